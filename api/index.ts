@@ -1,0 +1,22 @@
+export {
+  API_SESSION_KEY,
+  JSON_TIMEOUT_MS,
+  QlnApiClient,
+  QlnApiError,
+  type ApiTransport,
+  type ListAnswer,
+  type OpenRecord,
+  type OpenText,
+  type QlnApiDeps,
+  type RequestOptions,
+  type UploadKind,
+  type UploadOptions,
+} from './client';
+export { createQlnApiClient, installQlnApi, qlnApi } from './runtime';
+export { marketplaceQuery } from './services';
+export { VOICE_CONSENT_VERSION } from './voices';
+export type * from './auth';
+export type * from './memories';
+export type * from './services';
+export type * from './account';
+export type * from './voices';

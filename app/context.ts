@@ -1,0 +1,24 @@
+import type { Platform } from '../platform/types';
+import type { QlnApiClient } from '../api/client';
+import { createLocalState } from '../common/local-state';
+import { createNavigationHelpers } from '../common/navigation';
+import { buildConfig, type BuildConfig } from './config';
+import type { ShellLifecycle } from './lifecycle';
+import type { ScreenContext } from './screen';
+
+export function createScreenContext(
+  platform: Platform,
+  api: QlnApiClient,
+  shell: ShellLifecycle,
+  config: BuildConfig = buildConfig,
+): ScreenContext {
+  return {
+    platform,
+    router: platform.router,
+    api,
+    local: createLocalState(platform.store, platform.clock),
+    nav: createNavigationHelpers(platform.router),
+    config,
+    shell,
+  };
+}

@@ -1,0 +1,35 @@
+import type { Platform, Query, RouterFacility } from '../platform/types';
+import type { QlnApiClient } from '../api/client';
+import type { LocalState } from '../common/local-state';
+import type { NavigationHelpers } from '../common/navigation';
+import type { BuildConfig } from './config';
+import type { ShellLifecycle } from './lifecycle';
+
+/** Everything a screen model may use. Screens touch nothing else. */
+export interface ScreenContext {
+  platform: Platform;
+  router: RouterFacility;
+  api: QlnApiClient;
+  local: LocalState;
+  nav: NavigationHelpers;
+  config: BuildConfig;
+  shell: ShellLifecycle;
+}
+
+export interface ScreenHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** True blocks the system back action. */
+  onBackPress?(): boolean;
+}
+
+export type ScreenSetup<M extends ScreenHooks = ScreenHooks> = (ctx: ScreenContext) => M;
+
+/** Marks a module's default export as a screen model; the type of the model flows to its view. */
+export function defineScreen<M extends ScreenHooks>(setup: ScreenSetup<M>): ScreenSetup<M> {
+  return setup;
+}
+
+export type ScreenModelOf<S> = S extends ScreenSetup<infer M> ? M : never;

@@ -1,0 +1,89 @@
+import type { ClockFacility, KeyValueStore } from '../platform/types';
+import { QLN_KEYS } from './keys';
+import type { UserProfile } from '../api/auth';
+import type { AuthorizationRecord } from '../api/memories';
+
+export const HOME_STEPS = ['基本资料', '家属授权', '授权确认', '等待审核', '收集素材', '生成预览'] as const;
+export type HomeStep = (typeof HOME_STEPS)[number];
+export const FIRST_HOME_STEP: HomeStep = '基本资料';
+
+export interface MemorySummary {
+  id: string;
+  subjectLabel: string;
+  lifecycleStatus: string;
+  authorization?: AuthorizationRecord;
+  updatedAt: number;
+}
+
+/** What a summary is built from: a memory record as the service returns it. */
+export interface MemorySummarySource {
+  id: string;
+  subjectLabel?: string | null;
+  lifecycleStatus?: string | null;
+  authorization?: AuthorizationRecord | null;
+}
+
+export interface LocalState {
+  getUserProfile(): UserProfile | undefined;
+  setUserProfile(profile?: UserProfile | null): void;
+  isSignedIn(): boolean;
+  hasCapability(capability: string, profile?: UserProfile | null): boolean;
+  getMemorySummary(): MemorySummary | undefined;
+  setMemorySummary(memory: MemorySummarySource, step?: string): MemorySummary;
+  getHomeStep(): string;
+  setHomeStep(step: string): void;
+  clearQlnState(): void;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+export function createLocalState(store: KeyValueStore, clock: Pick<ClockFacility, 'now'>): LocalState {
+  function getUserProfile(): UserProfile | undefined {
+    const value = store.get(QLN_KEYS.userProfile);
+    return present(value) ? (value as UserProfile) : undefined;
+  }
+
+  return {
+    getUserProfile,
+    setUserProfile(profile) {
+      if (profile) store.set(QLN_KEYS.userProfile, profile);
+      else store.remove(QLN_KEYS.userProfile);
+    },
+    isSignedIn: () => getUserProfile() !== undefined,
+    hasCapability(capability, profile) {
+      const subject = profile ?? getUserProfile();
+      const list: unknown = subject?.capabilities;
+      return Array.isArray(list) && list.includes(capability);
+    },
+    getMemorySummary() {
+      const value = store.get(QLN_KEYS.memorySummary);
+      return present(value) ? (value as MemorySummary) : undefined;
+    },
+    setMemorySummary(memory, step) {
+      const summary: MemorySummary = {
+        id: memory.id,
+        subjectLabel: memory.subjectLabel || '家人的纪念空间',
+        lifecycleStatus: memory.lifecycleStatus || 'active',
+        updatedAt: clock.now(),
+      };
+      if (memory.authorization) summary.authorization = memory.authorization;
+      store.set(QLN_KEYS.memorySummary, summary);
+      store.set(QLN_KEYS.homeStep, step || FIRST_HOME_STEP);
+      return summary;
+    },
+    getHomeStep() {
+      const value = store.get(QLN_KEYS.homeStep);
+      return typeof value === 'string' && value ? value : FIRST_HOME_STEP;
+    },
+    setHomeStep(step) {
+      store.set(QLN_KEYS.homeStep, step);
+    },
+    clearQlnState() {
+      store.remove(QLN_KEYS.userProfile);
+      store.remove(QLN_KEYS.memorySummary);
+      store.remove(QLN_KEYS.homeStep);
+    },
+  };
+}

@@ -1,0 +1,75 @@
+import { reactive } from 'vue';
+import { defineScreen } from '../../app/screen';
+import { friendlyError } from '../../common/friendly-error';
+
+const ASCII_WORD = /^[A-Za-z0-9]+$/;
+export const LEAVE_DELAY_MS = 320;
+
+function inset(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    registerMode: false,
+    username: '',
+    password: '',
+    busy: false,
+    error: '',
+    success: '',
+    statusBarHeight: 0,
+    safeBottom: 0,
+  });
+
+  async function submit(): Promise<void> {
+    if (state.busy) return;
+    state.error = '';
+    state.success = '';
+    const username = state.username.trim();
+    const password = state.password;
+    if (!username || !password) {
+      state.error = '请输入用户名和密码';
+      return;
+    }
+    if (!ASCII_WORD.test(username) || !ASCII_WORD.test(password)) {
+      state.error = '用户名和密码只能使用英文或数字';
+      return;
+    }
+    const registering = state.registerMode;
+    state.busy = true;
+    try {
+      const answer = registering
+        ? await ctx.api.register({ username, password })
+        : await ctx.api.login({ username, password });
+      ctx.local.setUserProfile(answer.user);
+      state.success = registering ? '账号已创建' : '登录成功';
+      ctx.platform.clock.setTimeout(() => ctx.nav.goHome(), LEAVE_DELAY_MS);
+    } catch (failure) {
+      state.error = friendlyError(failure, '暂时无法完成，请稍后重试');
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  return {
+    state,
+    onLoad() {
+      const info = ctx.platform.system.info();
+      state.statusBarHeight = inset(info.statusBarHeight);
+      state.safeBottom = inset(info.safeAreaInsets?.bottom);
+    },
+    onShow() {
+      ctx.router.hideTabBar({ animation: false });
+    },
+    setMode(register: boolean) {
+      state.registerMode = register;
+    },
+    submit,
+    privacy() {
+      ctx.router.push('/pages/privacy/index');
+    },
+    about() {
+      ctx.router.push('/pages/about/index');
+    },
+  };
+});

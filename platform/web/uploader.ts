@@ -1,0 +1,45 @@
+import type { HttpOutcome, UploadFacility, UploadRequest } from '../types';
+import { blobAt } from './files';
+import { effectiveTimeout, transportFailure } from './http';
+
+export const MISSING_FILE_TEXT = '找不到要上传的文件';
+
+function percent(event: ProgressEvent): number | undefined {
+  if (!event.lengthComputable || event.total <= 0) return undefined;
+  return Math.round((event.loaded / event.total) * 100);
+}
+
+// XMLHttpRequest rather than fetch: only it reports upload progress in every browser we serve.
+export const xhrUploader = {
+  upload(request: UploadRequest): Promise<HttpOutcome> {
+    return new Promise((resolve) => {
+      const file = blobAt(request.filePath);
+      if (!file) {
+        resolve({ kind: 'failure', message: MISSING_FILE_TEXT, timedOut: false });
+        return;
+      }
+      const form = new FormData();
+      // Fields go before the file so that a streaming parser has them when the file arrives.
+      for (const [name, value] of Object.entries(request.formData ?? {})) form.append(name, value);
+      form.append(request.fileField, file.blob, file.name);
+
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', request.url);
+      for (const [name, value] of Object.entries(request.headers)) {
+        // The browser writes the multipart Content-Type with its boundary; any other would break the body.
+        if (name.toLowerCase() === 'content-type') continue;
+        xhr.setRequestHeader(name, value);
+      }
+      xhr.timeout = effectiveTimeout(request.timeoutMs);
+      if (request.onProgress) {
+        const report = request.onProgress;
+        xhr.upload.onprogress = (event) => report(percent(event));
+      }
+      xhr.onload = () => resolve({ kind: 'answer', status: xhr.status, body: xhr.responseText ?? '' });
+      xhr.ontimeout = () => resolve(transportFailure(true));
+      xhr.onerror = () => resolve(transportFailure(false));
+      xhr.onabort = () => resolve(transportFailure(false));
+      xhr.send(form);
+    });
+  },
+} satisfies UploadFacility;

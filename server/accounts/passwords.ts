@@ -1,0 +1,88 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { ScryptOptions } from 'node:crypto';
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/**
+ * N=2^12, r=8, p=1 (4 MiB per hash). Measured on the reference machine (AMD EPYC, Node 20):
+ * 2^12 takes about 15 ms (p95 18 ms), 2^13 about 27–30 ms (p95 32 ms) and 2^14 about 65 ms, while
+ * a sign-in (login plus the first profile read) must stay under 20 ms at p95. Hashes carry their
+ * parameters, so raising them later only needs a change here: older hashes keep verifying and are
+ * rewritten with the new parameters at the next successful sign-in.
+ */
+export const CURRENT_PARAMS: ScryptParams = { N: 2 ** 12, r: 8, p: 1 };
+
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+const SCHEME = 'scrypt';
+
+function derive(password: string, salt: Buffer, keyLength: number, params: ScryptParams): Promise<Buffer> {
+  const options: ScryptOptions = {
+    N: params.N,
+    r: params.r,
+    p: params.p,
+    // Node refuses anything above 32 MiB unless told; allow what the parameters need.
+    maxmem: 256 * params.N * params.r * params.p,
+  };
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/** Stored form: scrypt$N$r$p$salt$key, salt and key in base64url. */
+export async function hashPassword(password: string, params: ScryptParams = CURRENT_PARAMS): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(password, salt, KEY_BYTES, params);
+  return [SCHEME, params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+interface ParsedHash {
+  params: ScryptParams;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseHash(stored: string): ParsedHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== SCHEME) return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4] ?? '', 'base64url');
+  const key = Buffer.from(parts[5] ?? '', 'base64url');
+  if (!N || !r || !p || !Number.isInteger(Math.log2(N)) || salt.length === 0 || key.length === 0) return null;
+  return { params: { N, r, p }, salt, key };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const candidate = await derive(password, parsed.salt, parsed.key.length, parsed.params);
+  return timingSafeEqual(candidate, parsed.key);
+}
+
+export function needsRehash(stored: string, params: ScryptParams = CURRENT_PARAMS): boolean {
+  const parsed = parseHash(stored);
+  return !parsed || parsed.params.N !== params.N || parsed.params.r !== params.r || parsed.params.p !== params.p;
+}
+
+/**
+ * A well-formed hash with the current parameters whose key is random rather than derived, so no
+ * password matches it. Verifying against it costs exactly one derivation, which lets a sign-in with
+ * an unknown user name take as long as one with a wrong password.
+ */
+const DUMMY_HASH = [
+  SCHEME,
+  CURRENT_PARAMS.N,
+  CURRENT_PARAMS.r,
+  CURRENT_PARAMS.p,
+  randomBytes(SALT_BYTES).toString('base64url'),
+  randomBytes(KEY_BYTES).toString('base64url'),
+].join('$');
+
+export async function verifyAgainstDummy(password: string): Promise<false> {
+  await verifyPassword(password, DUMMY_HASH);
+  return false;
+}
