@@ -1,7 +1,8 @@
 import type { ProfileAnswer } from './auth';
 import type { ApiTransport, ListAnswer, OpenRecord, OpenText } from './client';
 
-export type PartnerRole = 'promoter' | 'province_partner' | 'city_partner' | 'district_partner' | 'channel_partner';
+export type PartnerRole =
+  'promoter' | 'province_partner' | 'city_partner' | 'district_partner' | 'channel_partner';
 
 /** One of the user's partner grants; `active` marks the one in force. */
 export interface BusinessAccessEntry {
@@ -251,7 +252,11 @@ export function updateMerchantAssignment(
   return this.request(`/v1/merchant/assignments/${enc(assignmentId)}`, { method: 'PATCH', data: changes });
 }
 
-export function uploadMerchantImage(this: ApiTransport, filePath: string, purpose?: string): Promise<MerchantRecord> {
+export function uploadMerchantImage(
+  this: ApiTransport,
+  filePath: string,
+  purpose?: string,
+): Promise<MerchantRecord> {
   return this.upload('merchantImage', `/v1/merchant/assets?purpose=${enc(purpose || 'product')}`, filePath);
 }
 
@@ -281,7 +286,10 @@ export function getPromotionProfile(this: ApiTransport): Promise<PromotionProfil
   return this.request('/v1/promotion/profile');
 }
 
-export function createPromotionProfile(this: ApiTransport, profile?: OpenRecord): Promise<PromotionProfileAnswer> {
+export function createPromotionProfile(
+  this: ApiTransport,
+  profile?: OpenRecord,
+): Promise<PromotionProfileAnswer> {
   return this.request('/v1/promotion/profile', { method: 'POST', data: profile ?? {} });
 }
 

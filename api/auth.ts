@@ -50,6 +50,7 @@ export interface LogoutResult {
 }
 
 export interface HealthStatus {
-  status?: string;
+  ok?: boolean;
+  version?: string;
   [key: string]: unknown;
 }

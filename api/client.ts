@@ -6,7 +6,14 @@ import type {
   ProtectedStore,
   UploadFacility,
 } from '../platform/types';
-import type { Credentials, HealthStatus, LogoutResult, ProfileAnswer, SessionAnswer, UserProfile } from './auth';
+import type {
+  Credentials,
+  HealthStatus,
+  LogoutResult,
+  ProfileAnswer,
+  SessionAnswer,
+  UserProfile,
+} from './auth';
 import * as account from './account';
 import * as memories from './memories';
 import * as services from './services';
@@ -132,7 +139,9 @@ function parseBody(body: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-function envelopeError(envelope: Envelope): { code?: unknown; message?: unknown; retryable?: unknown } | undefined {
+function envelopeError(
+  envelope: Envelope,
+): { code?: unknown; message?: unknown; retryable?: unknown } | undefined {
   const { error } = envelope;
   return typeof error === 'object' && error !== null ? error : undefined;
 }
@@ -159,7 +168,12 @@ function serviceError(status: number, envelope: Envelope, code: string, message:
 }
 
 function networkError(outcome: Extract<HttpOutcome, { kind: 'failure' }>, fallback: string): QlnApiError {
-  return new QlnApiError({ status: 0, code: 'NETWORK_ERROR', message: outcome.message || fallback, retryable: true });
+  return new QlnApiError({
+    status: 0,
+    code: 'NETWORK_ERROR',
+    message: outcome.message || fallback,
+    retryable: true,
+  });
 }
 
 function isUnauthorized(error: unknown): boolean {
@@ -178,6 +192,8 @@ export class QlnApiClient implements ApiTransport {
   private refreshToken: string | null = null;
   private currentUser: UserProfile | null = null;
   private renewal: Promise<SessionAnswer> | undefined;
+  /** Counts session changes, so a renewal that finishes after a sign-out or sign-in is not applied. */
+  private sessionEpoch = 0;
 
   constructor(baseUrl: string | undefined, deps: QlnApiDeps) {
     this.baseUrl = (baseUrl ?? buildConfig.apiBase).replace(/\/$/, '');
@@ -208,9 +224,11 @@ export class QlnApiClient implements ApiTransport {
   }
 
   setSession(answer: SessionAnswer): void {
-    this.accessToken = answer.session.accessToken;
-    this.refreshToken = answer.session.refreshToken;
-    this.currentUser = answer.user;
+    this.sessionEpoch += 1;
+    // Read defensively: a malformed answer leaves no usable tokens rather than a TypeError.
+    this.accessToken = answer?.session?.accessToken || null;
+    this.refreshToken = answer?.session?.refreshToken || null;
+    this.currentUser = answer?.user ?? null;
     this.deps.protectedStore.set(API_SESSION_KEY, {
       refreshToken: this.refreshToken,
       user: this.currentUser,
@@ -219,6 +237,7 @@ export class QlnApiClient implements ApiTransport {
   }
 
   clearSession(): void {
+    this.sessionEpoch += 1;
     this.accessToken = null;
     this.refreshToken = null;
     this.currentUser = null;
@@ -231,16 +250,23 @@ export class QlnApiClient implements ApiTransport {
     if (this.renewal) return this.renewal;
     if (!this.refreshToken) {
       return Promise.reject(
-        new QlnApiError({ status: 401, code: 'REFRESH_EXPIRED', message: 'session expired', retryable: false }),
+        new QlnApiError({
+          status: 401,
+          code: 'REFRESH_EXPIRED',
+          message: 'session expired',
+          retryable: false,
+        }),
       );
     }
+    const startedIn = this.sessionEpoch;
     const renewal = this.request<SessionAnswer>('/v1/auth/refresh', {
       method: 'POST',
       data: { refreshToken: this.refreshToken },
       skipRefresh: true,
     })
       .then((answer) => {
-        this.setSession(answer);
+        // Signed out (or in as someone else) meanwhile: the old session must not come back.
+        if (this.sessionEpoch === startedIn) this.setSession(answer);
         return answer;
       })
       .finally(() => {
@@ -263,7 +289,10 @@ export class QlnApiClient implements ApiTransport {
   }
 
   async register(credentials: Credentials): Promise<SessionAnswer> {
-    const answer = await this.request<SessionAnswer>('/v1/auth/register', { method: 'POST', data: credentials });
+    const answer = await this.request<SessionAnswer>('/v1/auth/register', {
+      method: 'POST',
+      data: credentials,
+    });
     this.setSession(answer);
     return answer;
   }
@@ -301,7 +330,8 @@ export class QlnApiClient implements ApiTransport {
     try {
       return await this.attempt<T>(path, options);
     } catch (error) {
-      if (!isUnauthorized(error) || options.skipRefresh || options.retrying || !this.refreshToken) throw error;
+      const renewable = isUnauthorized(error) && !options.skipRefresh && !options.retrying;
+      if (!renewable || !this.refreshToken) throw error;
       await this.refreshSession();
       return this.request<T>(path, { ...options, retrying: true });
     }
@@ -326,7 +356,12 @@ export class QlnApiClient implements ApiTransport {
     return envelope.data as T;
   }
 
-  async upload<T = unknown>(kind: UploadKind, path: string, filePath: string, options: UploadOptions = {}): Promise<T> {
+  async upload<T = unknown>(
+    kind: UploadKind,
+    path: string,
+    filePath: string,
+    options: UploadOptions = {},
+  ): Promise<T> {
     try {
       return await this.uploadOnce<T>(kind, path, filePath, options);
     } catch (error) {
@@ -336,7 +371,12 @@ export class QlnApiClient implements ApiTransport {
     }
   }
 
-  private async uploadOnce<T>(kind: UploadKind, path: string, filePath: string, options: UploadOptions): Promise<T> {
+  private async uploadOnce<T>(
+    kind: UploadKind,
+    path: string,
+    filePath: string,
+    options: UploadOptions,
+  ): Promise<T> {
     const profile = UPLOADS[kind];
     if (!this.accessToken) {
       throw new QlnApiError({ status: 401, code: 'AUTH_REQUIRED', message: '请先登录', retryable: false });
@@ -349,17 +389,26 @@ export class QlnApiClient implements ApiTransport {
       ...(options.formData ? { formData: options.formData } : {}),
       headers: { Authorization: `Bearer ${this.accessToken}`, Accept: 'application/json' },
       timeoutMs: profile.timeoutMs,
-      ...(onProgress ? { onProgress: (progress: number | undefined) => onProgress(clampPercent(progress)) } : {}),
+      ...(onProgress
+        ? { onProgress: (progress: number | undefined) => onProgress(clampPercent(progress)) }
+        : {}),
     });
     if (outcome.kind === 'failure') throw networkError(outcome, profile.unreachable);
     const status = outcome.status || 0;
     const parsed = parseBody(outcome.body);
     if (!parsed.ok) {
-      throw new QlnApiError({ status, code: 'INVALID_UPLOAD_RESPONSE', message: profile.unparseable, retryable: true });
+      throw new QlnApiError({
+        status,
+        code: 'INVALID_UPLOAD_RESPONSE',
+        message: profile.unparseable,
+        retryable: true,
+      });
     }
     const envelope = asEnvelope(parsed.value);
     if (!failed(status, envelope)) return envelope.data as T;
-    if (!profile.fieldwiseError) throw serviceError(status, envelope, profile.failedCode, profile.failedMessage);
+    if (!profile.fieldwiseError) {
+      throw serviceError(status, envelope, profile.failedCode, profile.failedMessage);
+    }
     const error = envelopeError(envelope);
     throw new QlnApiError({
       status,
@@ -432,4 +481,23 @@ export class QlnApiClient implements ApiTransport {
   readonly generateVoiceTts = voices.generateVoiceTts;
   readonly getVoiceOutputs = voices.getVoiceOutputs;
   readonly uploadVoiceClone = voices.uploadVoiceClone;
+}
+
+let installedDeps: QlnApiDeps | undefined;
+
+/** The one client every screen uses; set by `installQlnApi` when the app starts. */
+export let qlnApi: QlnApiClient;
+
+export function installQlnApi(deps: QlnApiDeps): QlnApiClient {
+  installedDeps = deps;
+  qlnApi = new QlnApiClient(undefined, deps);
+  return qlnApi;
+}
+
+/** A further client for another base address, on the platform facilities of the installed one. */
+export function createQlnApiClient(baseUrl?: string): QlnApiClient {
+  if (!installedDeps) {
+    throw new Error('createQlnApiClient needs installQlnApi(deps) to have run at app start');
+  }
+  return new QlnApiClient(baseUrl, installedDeps);
 }

@@ -3,6 +3,9 @@ export {
   JSON_TIMEOUT_MS,
   QlnApiClient,
   QlnApiError,
+  createQlnApiClient,
+  installQlnApi,
+  qlnApi,
   type ApiTransport,
   type ListAnswer,
   type OpenRecord,
@@ -12,7 +15,6 @@ export {
   type UploadKind,
   type UploadOptions,
 } from './client';
-export { createQlnApiClient, installQlnApi, qlnApi } from './runtime';
 export { marketplaceQuery } from './services';
 export { VOICE_CONSENT_VERSION } from './voices';
 export type * from './auth';

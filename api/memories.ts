@@ -1,6 +1,7 @@
 import type { ApiTransport, ListAnswer, OpenRecord, OpenText } from './client';
 
-export type AuthorizationStatus = 'draft' | 'pending_review' | 'approved' | 'rejected' | 'revoked' | 'disputed';
+export type AuthorizationStatus =
+  'draft' | 'pending_review' | 'approved' | 'rejected' | 'revoked' | 'disputed';
 export type MaterialKind = 'photo' | 'audio' | 'story' | 'video';
 
 export interface AuthorizationRecord {
@@ -112,10 +113,17 @@ export function submitAuthorizationCase(
   memoryId: string,
   authorizationCase: AuthorizationCase,
 ): Promise<AuthorizationRecord> {
-  return this.request(`${memoryPath(memoryId)}/authorization-case`, { method: 'POST', data: authorizationCase });
+  return this.request(`${memoryPath(memoryId)}/authorization-case`, {
+    method: 'POST',
+    data: authorizationCase,
+  });
 }
 
-export function grantAuthorization(this: ApiTransport, memoryId: string, grant: FamilyGrant): Promise<unknown> {
+export function grantAuthorization(
+  this: ApiTransport,
+  memoryId: string,
+  grant: FamilyGrant,
+): Promise<unknown> {
   return this.request(`${memoryPath(memoryId)}/authorizations`, { method: 'POST', data: grant });
 }
 
@@ -127,15 +135,26 @@ export function getTimeline(this: ApiTransport, memoryId: string): Promise<ListA
   return this.request(`${memoryPath(memoryId)}/timeline`);
 }
 
-export function createTimeline(this: ApiTransport, memoryId: string, entry: NewTimelineEntry): Promise<unknown> {
+export function createTimeline(
+  this: ApiTransport,
+  memoryId: string,
+  entry: NewTimelineEntry,
+): Promise<unknown> {
   return this.request(`${memoryPath(memoryId)}/timeline`, { method: 'POST', data: entry });
 }
 
-export function getInteractions(this: ApiTransport, memoryId: string): Promise<ListAnswer<InteractionRecord>> {
+export function getInteractions(
+  this: ApiTransport,
+  memoryId: string,
+): Promise<ListAnswer<InteractionRecord>> {
   return this.request(`${memoryPath(memoryId)}/interactions`);
 }
 
-export function createInteraction(this: ApiTransport, memoryId: string, interaction: Interaction): Promise<unknown> {
+export function createInteraction(
+  this: ApiTransport,
+  memoryId: string,
+  interaction: Interaction,
+): Promise<unknown> {
   return this.request(`${memoryPath(memoryId)}/interactions`, { method: 'POST', data: interaction });
 }
 
@@ -151,7 +170,11 @@ export function createGenealogyMember(
   return this.request(`${memoryPath(memoryId)}/genealogy`, { method: 'POST', data: member });
 }
 
-export function createMaterial(this: ApiTransport, memoryId: string, material: MaterialRegistration): Promise<unknown> {
+export function createMaterial(
+  this: ApiTransport,
+  memoryId: string,
+  material: MaterialRegistration,
+): Promise<unknown> {
   return this.request(`${memoryPath(memoryId)}/materials`, { method: 'POST', data: material });
 }
 

@@ -71,12 +71,7 @@ export interface ServiceRequest {
   [key: string]: unknown;
 }
 
-export type OrderType =
-  | ServiceCategory
-  | 'goods'
-  | 'other'
-  | 'franchise'
-  | 'promoter_qualification';
+export type OrderType = ServiceCategory | 'goods' | 'other' | 'franchise' | 'promoter_qualification';
 
 /** The order types the app itself sends. */
 export type PlacedOrderType = Exclude<OrderType, 'franchise' | 'promoter_qualification'>;

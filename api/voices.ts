@@ -44,7 +44,11 @@ export function deleteVoice(this: ApiTransport, voiceId: string): Promise<unknow
   return this.request(voicePath(voiceId), { method: 'DELETE' });
 }
 
-export function generateVoiceTts(this: ApiTransport, voiceId: string, request: TtsRequest): Promise<TtsAnswer> {
+export function generateVoiceTts(
+  this: ApiTransport,
+  voiceId: string,
+  request: TtsRequest,
+): Promise<TtsAnswer> {
   return this.request(`${voicePath(voiceId)}/tts`, { method: 'POST', data: request });
 }
 
