@@ -3,14 +3,14 @@ import { cpSync, existsSync, createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { LOCAL_BUILD_CONFIG, type BuildConfig } from './app/config';
+import { LOCAL_BUILD_CONFIG, type BuildConfig } from './app/config.ts';
 
 const root = import.meta.dirname;
 
 // Production builds take every address from the environment and refuse anything but HTTPS; the
 // local build that `npm start` makes talks to the origin it is served from.
 function buildSettings(mode: string): BuildConfig {
-  if (mode === 'local' || mode === 'development' || mode === 'test') return LOCAL_BUILD_CONFIG;
+  if (mode === 'localbuild' || mode === 'development' || mode === 'test') return LOCAL_BUILD_CONFIG;
   const env = process.env;
   const config: BuildConfig = {
     apiBase: env.QLN_API_BASE ?? 'https://service.qilan.example/api',
@@ -54,7 +54,8 @@ function staticPictures(): Plugin {
       });
     },
     writeBundle(options) {
-      if (existsSync(source)) cpSync(source, join(options.dir ?? join(root, 'dist'), 'static'), { recursive: true });
+      if (existsSync(source))
+        cpSync(source, join(options.dir ?? join(root, 'dist'), 'static'), { recursive: true });
     },
   };
 }
@@ -66,9 +67,7 @@ export default defineConfig(({ mode }) => ({
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 200 },
   server: { proxy: { '/api': 'http://127.0.0.1:8787', '/site': 'http://127.0.0.1:8787' } },
   test: {
-    include: [
-      '{app,api,common,device,update,pages,platform,server,scripts}/**/*.test.ts',
-    ],
+    include: ['{app,api,common,device,update,pages,platform,server,scripts}/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
   },

@@ -1,43 +1,16 @@
-import { createApp, type Component } from 'vue';
+import { createApp } from 'vue';
 import './styles/theme.css';
 import { createWebPlatform } from '../platform/web';
-import { installQlnApi } from '../api/client';
-import type { ScreenSetup } from './screen';
 import App from './App.vue';
-import { createScreenContext } from './context';
-import { createShellLifecycle } from './lifecycle';
-import { ENTRY_ROUTE } from './routes';
-import { createScreenRegistry, screenModulesFromGlobs } from './screens';
+import { screenModules } from './screen-modules';
 import { privacyPromptTemplate } from './shell-data';
-
-// Every screen is its own chunk; only the shell and the entry screen load up front.
-const screenModules = screenModulesFromGlobs(
-  import.meta.glob<{ default: ScreenSetup }>(['../pages/*/*.ts', '!../pages/**/*.test.ts']),
-  import.meta.glob<{ default: Component }>('../pages/*/*.vue'),
-);
+import { startApp } from './start';
 
 async function boot(): Promise<void> {
   const platform = await createWebPlatform();
   if (!(await platform.privacy.ensureAccepted(privacyPromptTemplate()))) return;
-
-  const api = installQlnApi({
-    http: platform.http,
-    uploader: platform.uploader,
-    protectedStore: platform.protectedStore,
-    clock: platform.clock,
-  });
-  const shell = createShellLifecycle(platform);
-  const context = createScreenContext(platform, api, shell);
-  const registry = createScreenRegistry(screenModules, () => context);
-  const navigator = platform.router;
-  navigator.attach(registry.host);
-
-  platform.lifecycle.on('hide', () => shell.onBackground());
-  platform.lifecycle.on('unload', () => shell.onUnload());
-  shell.onLaunch();
-
-  createApp(App, { navigator, registry }).mount('#app');
-  navigator.relaunch(ENTRY_ROUTE);
+  const app = startApp(platform, screenModules);
+  createApp(App, { navigator: app.navigator, registry: app.registry }).mount('#app');
 }
 
 void boot();

@@ -48,14 +48,31 @@ export interface ScreenRegistry {
 export function createScreenRegistry(modules: ScreenModules, context: () => ScreenContext): ScreenRegistry {
   const live = new Map<number, LiveScreen>();
   const loading = new Set<Promise<void>>();
+  // Hooks run in the order the navigator fired them, across all screens: a hook of a screen whose
+  // chunk has not arrived yet holds back every later hook, so a slow launch screen cannot hide the
+  // tab bar after the home tab has shown it.
+  const queue: Array<{ screen: LiveScreen; loaded: () => boolean; hook: HookName; query?: Query }> = [];
+
+  function run(screen: LiveScreen, hook: HookName, query?: Query): void {
+    const model = screen.state.model;
+    if (!model) return;
+    if (hook === 'onLoad') model.onLoad?.(query ?? {});
+    else model[hook]?.();
+  }
+
+  function drain(): void {
+    while (queue.length && queue[0]!.loaded()) {
+      const next = queue.shift()!;
+      run(next.screen, next.hook, next.query);
+    }
+  }
 
   function create(entry: NavEntry): ScreenInstance {
     const route = findRoute(entry.path)!;
     const module = modules.get(entry.path)!;
     const screen: LiveScreen = { entry, route, state: shallowReactive({ failed: false }) };
     live.set(entry.key, screen);
-    // Hooks that fire before the chunk has arrived wait and run in their original order.
-    let queue: Array<[HookName, Query | undefined]> | undefined = [];
+    let loaded = false;
     let unloaded = false;
 
     const call = (hook: HookName, query?: Query) => {
@@ -63,31 +80,24 @@ export function createScreenRegistry(modules: ScreenModules, context: () => Scre
         unloaded = true;
         live.delete(entry.key);
       }
-      if (queue) queue.push([hook, query]);
-      else run(hook, query);
-    };
-    const run = (hook: HookName, query?: Query) => {
-      const model = screen.state.model;
-      if (!model) return;
-      if (hook === 'onLoad') model.onLoad?.(query ?? {});
-      else model[hook]?.();
+      if (!queue.length && loaded) run(screen, hook, query);
+      else queue.push({ screen, loaded: () => loaded, hook, query });
     };
 
     const ready = Promise.all([module.setup(), module.view()])
       .then(([setup, view]) => {
-        const pending = queue ?? [];
-        const wasUnloaded = unloaded;
-        // A screen closed before its chunk arrived still gets its hooks, in order, and is then gone.
         screen.state.model = markRaw(setup(context()));
-        if (!wasUnloaded) screen.state.view = markRaw(view);
-        queue = undefined;
-        for (const [hook, query] of pending) run(hook, query);
+        // A screen closed before its chunk arrived still runs its hooks, but is never drawn.
+        if (!unloaded) screen.state.view = markRaw(view);
       })
       .catch(() => {
-        queue = undefined;
         screen.state.failed = true;
       })
-      .finally(() => loading.delete(ready));
+      .finally(() => {
+        loaded = true;
+        loading.delete(ready);
+        drain();
+      });
     loading.add(ready);
 
     return {

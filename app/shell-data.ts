@@ -13,10 +13,30 @@ export interface TabDef {
 }
 
 export const TABS: readonly TabDef[] = [
-  { text: '首页', path: '/pages/home/index', icon: '/static/tabbar/home.png', selectedIcon: '/static/tabbar/home-selected.png' },
-  { text: '纪念', path: '/pages/memorial/list', icon: '/static/tabbar/memorial.png', selectedIcon: '/static/tabbar/memorial-selected.png' },
-  { text: '服务', path: '/pages/services/index', icon: '/static/tabbar/companion.png', selectedIcon: '/static/tabbar/companion-selected.png' },
-  { text: '我的', path: '/pages/mine/index', icon: '/static/tabbar/mine.png', selectedIcon: '/static/tabbar/mine-selected.png' },
+  {
+    text: '首页',
+    path: '/pages/home/index',
+    icon: '/static/tabbar/home.png',
+    selectedIcon: '/static/tabbar/home-selected.png',
+  },
+  {
+    text: '纪念',
+    path: '/pages/memorial/list',
+    icon: '/static/tabbar/memorial.png',
+    selectedIcon: '/static/tabbar/memorial-selected.png',
+  },
+  {
+    text: '服务',
+    path: '/pages/services/index',
+    icon: '/static/tabbar/companion.png',
+    selectedIcon: '/static/tabbar/companion-selected.png',
+  },
+  {
+    text: '我的',
+    path: '/pages/mine/index',
+    icon: '/static/tabbar/mine.png',
+    selectedIcon: '/static/tabbar/mine-selected.png',
+  },
 ];
 
 /** The first-launch prompt the platform shows before the first screen. */

@@ -134,7 +134,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   function open(url: string, target: { info: RouteInfo; path: string; query: Query }): Live {
-    const entry: NavEntry = { key: nextKey++, path: target.path, query: target.query, url, tab: target.info.tab };
+    const entry: NavEntry = {
+      key: nextKey++,
+      path: target.path,
+      query: target.query,
+      url,
+      tab: target.info.tab,
+    };
     const screen = requireHost().create(entry);
     const live = { entry, screen };
     screen.onLoad?.({ ...target.query });

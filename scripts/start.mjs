@@ -31,7 +31,18 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
   run(npm, ['ci', '--no-audit', '--no-fund']);
 }
 
-const sources = ['app', 'api', 'common', 'device', 'update', 'pages', 'platform', 'static', 'index.html', 'vite.config.ts'];
+const sources = [
+  'app',
+  'api',
+  'common',
+  'device',
+  'update',
+  'pages',
+  'platform',
+  'static',
+  'index.html',
+  'vite.config.ts',
+];
 const built = join(root, 'dist', 'index.html');
 const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
 if (Math.max(...sources.map((name) => newest(join(root, name)))) > builtAt) {

@@ -33,10 +33,38 @@ export interface AssetTile {
 
 function startTiles(): AssetTile[] {
   return [
-    { label: '照片', count: '0 张', kind: 'photo', unit: '张', icon: materialIcon('photo_library'), route: '/pages/materials/index' },
-    { label: '声音', count: '0 段', kind: 'audio', unit: '段', icon: materialIcon('record_voice_over'), route: '/pages/materials/record' },
-    { label: '故事', count: '0 篇', kind: 'story', unit: '篇', icon: materialIcon('menu_book'), route: '/pages/materials/index' },
-    { label: '视频', count: '0 段', kind: 'video', unit: '段', icon: materialIcon('video_library'), route: '/pages/materials/index' },
+    {
+      label: '照片',
+      count: '0 张',
+      kind: 'photo',
+      unit: '张',
+      icon: materialIcon('photo_library'),
+      route: '/pages/materials/index',
+    },
+    {
+      label: '声音',
+      count: '0 段',
+      kind: 'audio',
+      unit: '段',
+      icon: materialIcon('record_voice_over'),
+      route: '/pages/materials/record',
+    },
+    {
+      label: '故事',
+      count: '0 篇',
+      kind: 'story',
+      unit: '篇',
+      icon: materialIcon('menu_book'),
+      route: '/pages/materials/index',
+    },
+    {
+      label: '视频',
+      count: '0 段',
+      kind: 'video',
+      unit: '段',
+      icon: materialIcon('video_library'),
+      route: '/pages/materials/index',
+    },
   ];
 }
 

@@ -8,6 +8,7 @@ import {
 /** The platform's failure texts: what a user reads when no answer came. */
 export const TIMEOUT_TEXT = '请求超时，请检查网络';
 export const OFFLINE_TEXT = '网络连接失败';
+export const MISSING_FILE_TEXT = '找不到要上传的文件';
 
 export function effectiveTimeout(timeoutMs: number | undefined): number {
   return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0

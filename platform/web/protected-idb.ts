@@ -32,7 +32,9 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 function isRecord(value: unknown): value is SealedRecord {
   if (!value || typeof value !== 'object') return false;
   const record = value as Partial<SealedRecord>;
-  return typeof record.name === 'string' && record.iv instanceof Uint8Array && record.data instanceof ArrayBuffer;
+  return (
+    typeof record.name === 'string' && record.iv instanceof Uint8Array && record.data instanceof ArrayBuffer
+  );
 }
 
 export async function openIndexedDbPersistence(factory: IDBFactory): Promise<SealedPersistence> {

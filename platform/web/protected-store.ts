@@ -87,7 +87,8 @@ function storeOver(texts: Map<string, string>, backing: Backing): ProtectedStore
 /** Opens the sealed records; a record that cannot be opened reads as absent and is removed. */
 export async function openProtectedStore(options: ProtectedStoreOptions): Promise<ProtectedStore> {
   const { persistence, crypto } = options;
-  const report = options.onPersistError ?? ((error) => console.warn('[platform] protected write failed', error));
+  const report =
+    options.onPersistError ?? ((error) => console.warn('[platform] protected write failed', error));
   const key = await persistence.key(() => generateKey(crypto));
   const texts = new Map<string, string>();
   const broken: string[] = [];

@@ -1,8 +1,6 @@
 import type { HttpOutcome, UploadFacility, UploadRequest } from '../types';
 import { blobAt } from './files';
-import { effectiveTimeout, transportFailure } from './http';
-
-export const MISSING_FILE_TEXT = '找不到要上传的文件';
+import { effectiveTimeout, MISSING_FILE_TEXT, transportFailure } from './http';
 
 function percent(event: ProgressEvent): number | undefined {
   if (!event.lengthComputable || event.total <= 0) return undefined;

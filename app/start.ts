@@ -1,0 +1,44 @@
+import type { Navigator } from '../platform/navigator';
+import type { Platform } from '../platform/types';
+import { installQlnApi, type QlnApiClient } from '../api/client';
+import { createScreenContext } from './context';
+import { createShellLifecycle, type ShellLifecycle } from './lifecycle';
+import { ENTRY_ROUTE } from './routes';
+import type { ScreenContext } from './screen';
+import { createScreenRegistry, type ScreenModules, type ScreenRegistry } from './screens';
+
+export interface StartablePlatform extends Platform {
+  router: Navigator;
+  /** Announces 'launch' (then 'show') once the shell listens. */
+  start(): void;
+}
+
+export interface RunningApp {
+  api: QlnApiClient;
+  shell: ShellLifecycle;
+  context: ScreenContext;
+  registry: ScreenRegistry;
+  navigator: Navigator;
+}
+
+/** Wires the shell to a platform and opens the entry screen. The view layer mounts separately. */
+export function startApp(platform: StartablePlatform, modules: ScreenModules): RunningApp {
+  const api = installQlnApi({
+    http: platform.http,
+    uploader: platform.uploader,
+    protectedStore: platform.protectedStore,
+    clock: platform.clock,
+  });
+  const shell = createShellLifecycle(platform);
+  const context = createScreenContext(platform, api, shell);
+  const registry = createScreenRegistry(modules, () => context);
+  const navigator = platform.router;
+  navigator.attach(registry.host);
+
+  platform.lifecycle.on('launch', () => shell.onLaunch());
+  platform.lifecycle.on('hide', () => shell.onBackground());
+  platform.lifecycle.on('unload', () => shell.onUnload());
+  platform.start();
+  navigator.relaunch(ENTRY_ROUTE);
+  return { api, shell, context, registry, navigator };
+}

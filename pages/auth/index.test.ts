@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../../app/testing';
+import type { ScreenModelOf } from '../../app/screen';
+import { failure } from '../../platform/memory';
+import type auth from './index';
+
+type Auth = ScreenModelOf<typeof auth>;
+
+async function openAuth(options: Parameters<typeof createTestApp>[0] = {}) {
+  const app = await createTestApp(options);
+  app.navigator.push('/pages/auth/index');
+  const model = await app.current<Auth>();
+  return { app, model };
+}
+
+async function fill(model: Auth, username: string, password: string, register = false) {
+  model.setMode(register);
+  model.state.username = username;
+  model.state.password = password;
+  await model.submit();
+}
+
+describe('sign-in screen', () => {
+  it.each([
+    ['blanks only as user name', '   ', 'secret123', '请输入用户名和密码'],
+    ['no password', 'lin', '', '请输入用户名和密码'],
+    ['Chinese characters', '林小岚', 'secret123', '用户名和密码只能使用英文或数字'],
+    ['a hyphen', 'lin-xiao', 'secret123', '用户名和密码只能使用英文或数字'],
+    ['an inner blank', 'lin xiao', 'secret123', '用户名和密码只能使用英文或数字'],
+    ['a blank around the password', 'lin', ' secret123', '用户名和密码只能使用英文或数字'],
+  ])('refuses %s before reaching the service', async (_label, username, password, message) => {
+    const { app, model } = await openAuth();
+    await fill(model, username, password, true);
+    expect(model.state.error).toBe(message);
+    expect(app.platform.http.requests).toHaveLength(0);
+  });
+
+  it('registers with the trimmed user name, shows the success line for 320 ms, then opens the home tab', async () => {
+    const { app, model } = await openAuth();
+    await fill(model, '  lanxin01 ', 'quietlake8', true);
+    expect(JSON.parse(app.platform.http.requests[0]!.body!)).toEqual({
+      username: 'lanxin01',
+      password: 'quietlake8',
+    });
+    expect(model.state.success).toBe('账号已创建');
+    expect(model.state.busy).toBe(false);
+    expect(app.context.local.getUserProfile()).toMatchObject({ username: 'lanxin01', capabilities: [] });
+    app.platform.clock.advance(319);
+    expect(app.path()).toBe('/pages/auth/index');
+    app.platform.clock.advance(1);
+    expect(app.path()).toBe('/pages/home/index');
+  });
+
+  it.each([
+    ['a wrong password', 'lanxin01', 'wrongpass9', false, '用户名或密码不正确。'],
+    ['an unknown user', 'nobody99', 'quietlake8', false, '用户名或密码不正确。'],
+    [
+      'a taken user name, in other letter case',
+      'LANXIN01',
+      'another123',
+      true,
+      '这个用户名已被使用，请换一个。',
+    ],
+  ])('words %s and keeps what was typed', async (_label, username, password, register, message) => {
+    const { app, model } = await openAuth();
+    await fill(model, 'lanxin01', 'quietlake8', true);
+    app.context.local.setUserProfile(undefined);
+    await fill(model, username, password, register);
+    expect(model.state.error).toBe(message);
+    expect(model.state.success).toBe('');
+    expect([model.state.username, model.state.password]).toEqual([username, password]);
+    expect(model.state.busy).toBe(false);
+    expect(app.context.local.getUserProfile()).toBeUndefined();
+  });
+
+  it('words a missing connection', async () => {
+    const { app, model } = await openAuth();
+    app.platform.http.handle = () => failure({ message: 'connect ECONNREFUSED 127.0.0.1:8787' });
+    await fill(model, 'lanxin01', 'quietlake8');
+    expect(model.state.error).toBe('网络暂时不可用，请稍后再试。');
+  });
+
+  it('keeps inputs and messages when switching modes', async () => {
+    const { model } = await openAuth();
+    await fill(model, 'lin', '', false);
+    model.setMode(true);
+    expect(model.state).toMatchObject({ registerMode: true, username: 'lin', error: '请输入用户名和密码' });
+  });
+
+  it.each([
+    [
+      'numbers',
+      { statusBarHeight: 32, safeAreaInsets: { top: 32, right: 0, bottom: 21, left: 0 } },
+      [32, 21],
+    ],
+    [
+      'values that are no numbers',
+      { statusBarHeight: Number.NaN, safeAreaInsets: undefined as never },
+      [0, 0],
+    ],
+  ])('reads the status bar and bottom inset: %s', async (_label, system, expected) => {
+    const { model } = await openAuth({ system });
+    expect([model.state.statusBarHeight, model.state.safeBottom]).toEqual(expected);
+  });
+});

@@ -1,0 +1,171 @@
+import { buildConfig } from '../../app/config';
+import { createNavigator, parseUrl, type Navigator } from '../navigator';
+import type {
+  AppControlFacility,
+  ClockFacility,
+  LaunchFacility,
+  OrientationFacility,
+  Platform,
+  ProtectedStore,
+} from '../types';
+import { createWebClipboard } from './clipboard';
+import { webFiles } from './files';
+import { createBrowserHistoryBinding } from './history';
+import { createFetchHttp } from './http';
+import { createWebLifecycle } from './lifecycle';
+import { createOverlay } from './overlay/controller';
+import { mountOverlay } from './overlay/mount';
+import { createPrivacy, DEFAULT_PRIVACY_STORE_KEY } from './privacy';
+import { openIndexedDbPersistence } from './protected-idb';
+import { createVolatileProtectedStore, openProtectedStore } from './protected-store';
+import { createStorageStore, pageStorage } from './store';
+import { createWebSystem } from './system';
+import { xhrUploader } from './uploader';
+
+export { registerBlob, objectUrlFor } from './files';
+
+export interface WebPlatformOptions {
+  /** localStorage key that remembers the accepted privacy prompt. */
+  privacyStoreKey?: string;
+}
+
+export interface WebPlatform extends Platform {
+  /** The navigator itself: the shell attaches its screens and follows the stack. */
+  router: Navigator;
+  /** Announces the launch ('launch', then 'show'); call once the shell's handlers are registered. */
+  start(): void;
+}
+
+const PROTECTED_OPEN_LIMIT_MS = 5000;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('protected store did not open in time')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+async function openPageProtectedStore(win: Window): Promise<ProtectedStore> {
+  try {
+    const crypto = win.crypto;
+    const factory = win.indexedDB;
+    // WebCrypto is missing outside secure contexts (a phone on the local service over plain HTTP).
+    if (!crypto?.subtle || !factory) throw new Error('IndexedDB or WebCrypto unavailable');
+    // A browser that never answers the open must not keep the app from starting.
+    return await within(
+      openIndexedDbPersistence(factory).then((persistence) => openProtectedStore({ persistence, crypto })),
+      PROTECTED_OPEN_LIMIT_MS,
+    );
+  } catch (error) {
+    console.warn('[platform] credentials are kept for this session only', error);
+    return createVolatileProtectedStore();
+  }
+}
+
+type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
+
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const win = window;
+  const doc = win.document;
+  const store = createStorageStore(pageStorage(win));
+  const protectedStore = await openPageProtectedStore(win);
+
+  const clock = {
+    now: () => Date.now(),
+    setTimeout: (handler, ms) => win.setTimeout(handler, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle),
+  } satisfies ClockFacility;
+
+  const control = {
+    restart() {
+      win.location.reload();
+    },
+    quit() {
+      // Browsers close only windows that a script opened; everywhere else the page stays.
+      win.close();
+      return win.closed;
+    },
+    openExternal(url) {
+      win.open(url, '_blank', 'noopener');
+    },
+  } satisfies AppControlFacility;
+
+  const overlay = createOverlay({
+    clock,
+    openLink: (url) => control.openExternal(url),
+    beforeFirstShow: () => mountOverlay(doc, overlay),
+  });
+
+  const router = createNavigator({
+    history: createBrowserHistoryBinding(win),
+    quit: () => {
+      control.quit();
+    },
+    onRefused: (url, reason) => console.warn(`[platform] route refused: ${url} (${reason})`),
+  });
+
+  const lifecycle = createWebLifecycle({ window: win, document: doc });
+
+  const orientation = {
+    async lockPortrait() {
+      const screenOrientation = win.screen.orientation as LockableOrientation | undefined;
+      if (typeof screenOrientation?.lock !== 'function') return false;
+      try {
+        await screenOrientation.lock('portrait-primary');
+        return true;
+      } catch {
+        // Most browsers lock only in fullscreen.
+        return false;
+      }
+    },
+  } satisfies OrientationFacility;
+
+  // The address the page was opened at, before the navigator writes its own into the address bar.
+  const opened = parseUrl(win.location.pathname + win.location.search);
+  const launch = {
+    options: () => ({ path: opened.path, query: { ...opened.query } }),
+    pushClientId: () => Promise.resolve(undefined),
+  } satisfies LaunchFacility;
+
+  const privacy = createPrivacy({
+    store,
+    key: options.privacyStoreKey ?? DEFAULT_PRIVACY_STORE_KEY,
+    presenter: overlay,
+    quit: () => control.quit(),
+    now: clock.now,
+  });
+
+  const system = createWebSystem(win, () => ({
+    appId: buildConfig.appId,
+    versionName: buildConfig.versionName,
+    versionCode: buildConfig.versionCode,
+  }));
+
+  return {
+    store,
+    protectedStore,
+    http: createFetchHttp({ fetch: (input, init) => win.fetch(input, init) }),
+    uploader: xhrUploader,
+    files: webFiles,
+    router,
+    dialogs: overlay.dialogs,
+    clipboard: createWebClipboard(win),
+    system,
+    lifecycle,
+    orientation,
+    launch,
+    privacy,
+    control,
+    clock,
+    start: () => lifecycle.announceLaunch(),
+  };
+}
