@@ -3,7 +3,7 @@ import type { Platform } from '../platform/types';
 import { installQlnApi, type QlnApiClient } from '../api/client';
 import { createScreenContext } from './context';
 import { createShellLifecycle, type ShellLifecycle } from './lifecycle';
-import { ENTRY_ROUTE } from './routes';
+import { ENTRY_ROUTE, findRoute } from './routes';
 import type { ScreenContext } from './screen';
 import { createScreenRegistry, type ScreenModules, type ScreenRegistry } from './screens';
 
@@ -34,6 +34,10 @@ export function startApp(platform: StartablePlatform, modules: ScreenModules): R
   const registry = createScreenRegistry(modules, () => context);
   const navigator = platform.router;
   navigator.attach(registry.host);
+  navigator.subscribe((snapshot) => {
+    const route = snapshot.current && findRoute(snapshot.current.path);
+    if (route) platform.control.setWindowTitle(route.title);
+  });
 
   platform.lifecycle.on('launch', () => shell.onLaunch());
   platform.lifecycle.on('hide', () => shell.onBackground());

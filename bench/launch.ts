@@ -20,25 +20,28 @@ function kb(bytes: number): string {
 
 async function main(): Promise<void> {
   const entry = initialScripts();
-  const entryGz = entry.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
-  const launchChunks = readdirSync(join(dist, 'assets')).filter(
-    (name) => /^index-.*\.js$/.test(name) || name.startsWith('launch'),
+  const assets = readdirSync(join(dist, 'assets'));
+  const launchChunks = assets.filter((name) => /^launch-.*\.js$/.test(name)).map((name) => '/assets/' + name);
+  const gz = (files: string[]) =>
+    files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
+  console.log(
+    `entry JavaScript (index.html scripts and preloads): ${entry.length} files, ${kb(gz(entry))} gzipped`,
   );
   console.log(
-    `initial JavaScript (index.html scripts and preloads): ${entry.length} files, ${kb(entryGz)} gzipped`,
+    `launch screen JavaScript (entry + its own chunks): ${kb(gz([...entry, ...launchChunks]))} gzipped`,
   );
-  console.log(
-    `chunks in dist/assets: ${readdirSync(join(dist, 'assets')).filter((n) => n.endsWith('.js')).length} (${launchChunks.join(', ')})`,
-  );
+  console.log(`JavaScript chunks in the build: ${assets.filter((name) => name.endsWith('.js')).length}`);
 
   const journey = await startJourney();
   try {
     const samples: number[] = [];
-    let launchGz = 0;
     for (let run = 0; run < 7; run++) {
       const { context, page } = await journey.phone();
       await context.addInitScript(() => {
-        localStorage.setItem('qln_platform_privacy_v1', JSON.stringify({ accepted: true, at: Date.now() }));
+        localStorage.setItem(
+          'qln_platform_privacy_v1',
+          JSON.stringify({ accepted: true, acceptedAt: Date.now() }),
+        );
         const observer = new MutationObserver(() => {
           if (document.body?.innerText.includes('进入栖岚')) {
             (window as unknown as { __launchPainted: number }).__launchPainted = performance.now();
@@ -63,11 +66,9 @@ async function main(): Promise<void> {
         () => (window as unknown as { __launchPainted?: number }).__launchPainted ?? -1,
       );
       samples.push(painted);
-      if (run === 0) launchGz = transferred;
       await context.close();
     }
     samples.sort((a, b) => a - b);
-    console.log(`JavaScript loaded until the launch screen (raw): ${kb(launchGz)}`);
     console.log(
       `launch screen painted after navigation, 4x CPU throttling, ${samples.length} runs: median ${samples[3]!.toFixed(0)} ms, worst ${samples[samples.length - 1]!.toFixed(0)} ms`,
     );

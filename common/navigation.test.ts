@@ -34,5 +34,6 @@ describe('shared navigation helpers', () => {
     await app.current();
     expect(app.navigator.snapshot().stack.map((entry) => entry.path)).toEqual(['/pages/home/index']);
     expect(app.navigator.snapshot().tabBarVisible).toBe(true);
+    expect(app.platform.control.windowTitle).toBe('首页');
   });
 });

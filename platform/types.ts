@@ -342,6 +342,8 @@ export interface AppControlFacility {
   /** Closes the app as far as the platform allows; false when it could not. */
   quit(): boolean;
   openExternal(url: string): void;
+  /** The window title of the shown screen (the route's title). */
+  setWindowTitle(title: string): void;
 }
 
 // ---------------------------------------------------------------- clock

@@ -92,6 +92,8 @@ export interface MemoryControl extends AppControlFacility {
   readonly opened: string[];
   /** What quit returns: whether the app could close. */
   quitResult: boolean;
+  /** The window title last set. */
+  windowTitle: string;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -168,6 +170,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     quits: 0,
     opened: [],
     quitResult: true,
+    windowTitle: '',
     restart() {
       control.restarts++;
     },
@@ -177,6 +180,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     openExternal(url) {
       control.opened.push(url);
+    },
+    setWindowTitle(title) {
+      control.windowTitle = title;
     },
   };
 

@@ -97,6 +97,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     openExternal(url) {
       win.open(url, '_blank', 'noopener');
     },
+    setWindowTitle(title) {
+      doc.title = title;
+    },
   } satisfies AppControlFacility;
 
   const overlay = createOverlay({
