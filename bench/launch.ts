@@ -52,11 +52,6 @@ async function main(): Promise<void> {
       });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      let transferred = 0;
-      page.on('response', async (response) => {
-        if (response.url().endsWith('.js'))
-          transferred += (await response.body().catch(() => Buffer.alloc(0))).length;
-      });
       await page.goto(journey.origin + '/');
       await page.getByRole('button', { name: '进入栖岚' }).waitFor();
       await page.waitForFunction(
