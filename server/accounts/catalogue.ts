@@ -3,7 +3,13 @@ export const CAPABILITIES = ['promoter_dashboard', 'partner_dashboard', 'warmth_
 export type Capability = (typeof CAPABILITIES)[number];
 
 /** Partner role codes of a business access entry. */
-export const PARTNER_ROLES = ['promoter', 'province_partner', 'city_partner', 'district_partner', 'channel_partner'] as const;
+export const PARTNER_ROLES = [
+  'promoter',
+  'province_partner',
+  'city_partner',
+  'district_partner',
+  'channel_partner',
+] as const;
 export type PartnerRole = (typeof PARTNER_ROLES)[number];
 
 /** States of a business access entry; only `active` is in force. */

@@ -8,13 +8,14 @@ export interface ScryptParams {
 }
 
 /**
- * N=2^12, r=8, p=1 (4 MiB per hash). Measured on the reference machine (AMD EPYC, Node 20):
- * 2^12 takes about 15 ms (p95 18 ms), 2^13 about 27–30 ms (p95 32 ms) and 2^14 about 65 ms, while
- * a sign-in (login plus the first profile read) must stay under 20 ms at p95. Hashes carry their
- * parameters, so raising them later only needs a change here: older hashes keep verifying and are
- * rewritten with the new parameters at the next successful sign-in.
+ * N=2^11, r=8, p=1 (2 MiB per hash). A sign-in (login plus the first profile read) must stay under
+ * 20 ms at p95, and on the reference machine (AMD EPYC, Node 20, async scrypt on the libuv pool)
+ * one hash takes about 8 ms at 2^11 (p95 8.3 ms), 16 ms at 2^12 (p95 18–19 ms, which with the HTTP
+ * round trips gave a sign-in p95 of 24 ms), 30 ms at 2^13 and 65 ms at 2^14. Hashes carry their
+ * parameters, so raising them on faster hardware only needs a change here: older hashes keep
+ * verifying and are rewritten with the new parameters at the next successful sign-in.
  */
-export const CURRENT_PARAMS: ScryptParams = { N: 2 ** 12, r: 8, p: 1 };
+export const CURRENT_PARAMS: ScryptParams = { N: 2 ** 11, r: 8, p: 1 };
 
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
@@ -37,7 +38,9 @@ function derive(password: string, salt: Buffer, keyLength: number, params: Scryp
 export async function hashPassword(password: string, params: ScryptParams = CURRENT_PARAMS): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(password, salt, KEY_BYTES, params);
-  return [SCHEME, params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return [SCHEME, params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join(
+    '$',
+  );
 }
 
 interface ParsedHash {
@@ -65,7 +68,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 export function needsRehash(stored: string, params: ScryptParams = CURRENT_PARAMS): boolean {
   const parsed = parseHash(stored);
-  return !parsed || parsed.params.N !== params.N || parsed.params.r !== params.r || parsed.params.p !== params.p;
+  return (
+    !parsed || parsed.params.N !== params.N || parsed.params.r !== params.r || parsed.params.p !== params.p
+  );
 }
 
 /**

@@ -58,7 +58,12 @@ export class AccountService {
     try {
       return this.db.transaction(() => {
         const now = this.now();
-        this.repos.users.insert({ id: userId, username, passwordHash, createdAt: new Date(now).toISOString() });
+        this.repos.users.insert({
+          id: userId,
+          username,
+          passwordHash,
+          createdAt: new Date(now).toISOString(),
+        });
         return this.openSession(userId, now);
       })();
     } catch (error) {
@@ -76,7 +81,8 @@ export class AccountService {
     const upgradedHash = needsRehash(credentials.passwordHash) ? await hashPassword(password) : null;
     return this.db.transaction(() => {
       const now = this.now();
-      if (upgradedHash) this.repos.users.setPasswordHash(credentials.id, upgradedHash, new Date(now).toISOString());
+      if (upgradedHash)
+        this.repos.users.setPasswordHash(credentials.id, upgradedHash, new Date(now).toISOString());
       this.repos.sessions.sweepExpired(now);
       return this.openSession(credentials.id, now);
     })();
@@ -144,8 +150,18 @@ export class AccountService {
     const accessExpiresAt = now + this.settings.accessTokenTtlSec * 1000;
     const refreshExpiresAt = now + this.settings.refreshTtlDays * DAY_MS;
     const { sessions } = this.repos;
-    sessions.addAccessToken({ hash: tokenDigest(accessToken), sessionId, issuedAt: now, expiresAt: accessExpiresAt });
-    sessions.addRefreshToken({ hash: tokenDigest(refreshToken), sessionId, issuedAt: now, expiresAt: refreshExpiresAt });
+    sessions.addAccessToken({
+      hash: tokenDigest(accessToken),
+      sessionId,
+      issuedAt: now,
+      expiresAt: accessExpiresAt,
+    });
+    sessions.addRefreshToken({
+      hash: tokenDigest(refreshToken),
+      sessionId,
+      issuedAt: now,
+      expiresAt: refreshExpiresAt,
+    });
     sessions.extend(sessionId, refreshExpiresAt);
     return {
       accessToken,

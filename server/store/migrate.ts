@@ -28,7 +28,9 @@ export function loadMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
   migrations.sort((a, b) => a.version - b.version);
   migrations.forEach((migration, index) => {
     if (migration.version !== index + 1) {
-      throw new Error(`Migrations must be numbered 1, 2, 3 … without gaps; found ${migration.version} at place ${index + 1}`);
+      throw new Error(
+        `Migrations must be numbered 1, 2, 3 … without gaps; found ${migration.version} at place ${index + 1}`,
+      );
     }
   });
   return migrations;
@@ -50,7 +52,9 @@ export function runMigrations(db: Database, migrations: Migration[] = loadMigrat
   const known = new Set(migrations.map((m) => m.version));
   for (const version of applied) {
     if (!known.has(version)) {
-      throw new Error(`The database has migration ${version}, which this program does not know; it was written by a newer version`);
+      throw new Error(
+        `The database has migration ${version}, which this program does not know; it was written by a newer version`,
+      );
     }
   }
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');

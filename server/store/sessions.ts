@@ -46,7 +46,9 @@ export class SessionsRepository {
     this.insertSession = db.prepare(
       'INSERT INTO auth_sessions (id, user_id, created_at, expires_at) VALUES (@id, @userId, @createdAt, @expiresAt)',
     );
-    this.extendSession = db.prepare('UPDATE auth_sessions SET expires_at = MAX(expires_at, @expiresAt) WHERE id = @id');
+    this.extendSession = db.prepare(
+      'UPDATE auth_sessions SET expires_at = MAX(expires_at, @expiresAt) WHERE id = @id',
+    );
     this.insertAccess = db.prepare(
       'INSERT INTO access_tokens (token_hash, session_id, issued_at, expires_at) VALUES (@hash, @sessionId, @issuedAt, @expiresAt)',
     );
@@ -64,7 +66,9 @@ export class SessionsRepository {
        FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
        WHERE t.token_hash = ?`,
     );
-    this.markUsed = db.prepare('UPDATE refresh_tokens SET used_at = @at WHERE token_hash = @hash AND used_at IS NULL');
+    this.markUsed = db.prepare(
+      'UPDATE refresh_tokens SET used_at = @at WHERE token_hash = @hash AND used_at IS NULL',
+    );
     this.revokeSession = db.prepare(
       'UPDATE auth_sessions SET revoked_at = @at, revoke_reason = @reason WHERE id = @id AND revoked_at IS NULL',
     );

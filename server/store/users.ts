@@ -112,7 +112,9 @@ export class UsersRepository {
       `SELECT status, role, agent_name, province, city, district
        FROM business_access WHERE user_id = ? ORDER BY created_at, id`,
     );
-    this.updatePassword = db.prepare('UPDATE users SET password_hash = @passwordHash, updated_at = @at WHERE id = @id');
+    this.updatePassword = db.prepare(
+      'UPDATE users SET password_hash = @passwordHash, updated_at = @at WHERE id = @id',
+    );
     this.updateProfileRow = db.prepare(
       `UPDATE users SET
          display_name = COALESCE(@displayName, display_name),

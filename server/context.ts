@@ -1,0 +1,34 @@
+import type { onRequestHookHandler } from 'fastify';
+import type { AccountService, AuthContext } from './accounts/service.ts';
+import type { Db } from './store/db.ts';
+import type { Repositories } from './store/index.ts';
+
+/** The options of buildServer after defaults are applied. */
+export interface ServiceConfig {
+  version: string;
+  /** Where uploads and keys live. */
+  dataDir: string;
+  /** Folder of the built app, or null when it is not served. */
+  appDir: string | null;
+  accessTokenTtlSec: number;
+  refreshGraceSec: number;
+  refreshTtlDays: number;
+  /** Budget of sign-ins and registrations per client address, or false for none. */
+  rateLimit: { max: number; timeWindowMs: number } | false;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServiceConfig;
+    db: Db;
+    repos: Repositories;
+    accounts: AccountService;
+    /** The service clock in milliseconds since the epoch; tests move it. */
+    now: () => number;
+    /** onRequest hook that admits only a caller with a live access token and sets `request.auth`. */
+    requireAuth: onRequestHookHandler;
+  }
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+}

@@ -1,0 +1,66 @@
+import type { FastifySchemaValidationError, onRequestHookHandler } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ServiceError } from '../errors.ts';
+import { authOf } from './auth-guard.ts';
+import { Ok, ok } from './envelope.ts';
+import { LoginSchema, RefreshSchema, RegistrationSchema, SessionAnswerSchema } from './schemas.ts';
+import { fieldOf, validationFailure } from './validation.ts';
+
+/** Registration names the rule a user name or password broke, so the form can say which. */
+function registrationFailure(errors: FastifySchemaValidationError[]): ServiceError {
+  const [first] = errors;
+  if (first && first.keyword !== 'required') {
+    const field = fieldOf(first);
+    if (field === 'username') return new ServiceError('USERNAME_FORMAT');
+    if (field === 'password') {
+      return new ServiceError(first.keyword === 'minLength' ? 'PASSWORD_TOO_SHORT' : 'PASSWORD_FORMAT');
+    }
+  }
+  return validationFailure(errors);
+}
+
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { rateLimit } = app.config;
+  // One budget per client address, shared by sign-in and registration.
+  const limitAttempts: onRequestHookHandler[] = rateLimit
+    ? [app.rateLimit({ max: rateLimit.max, timeWindow: rateLimit.timeWindowMs })]
+    : [];
+
+  app.post(
+    '/register',
+    {
+      onRequest: limitAttempts,
+      schema: { body: RegistrationSchema, response: { 201: Ok(SessionAnswerSchema) } },
+      schemaErrorFormatter: registrationFailure,
+    },
+    async (request, reply) => {
+      const answer = await app.accounts.register(request.body.username, request.body.password);
+      return reply.code(201).send(ok(answer));
+    },
+  );
+
+  app.post(
+    '/login',
+    { onRequest: limitAttempts, schema: { body: LoginSchema, response: { 200: Ok(SessionAnswerSchema) } } },
+    async (request) => ok(await app.accounts.login(request.body.username, request.body.password)),
+  );
+
+  app.post(
+    '/refresh',
+    { schema: { body: RefreshSchema, response: { 200: Ok(SessionAnswerSchema) } } },
+    async (request) => ok(app.accounts.refresh(request.body.refreshToken)),
+  );
+
+  app.post(
+    '/logout',
+    {
+      onRequest: app.requireAuth,
+      schema: { response: { 200: Ok(Type.Object({ loggedOut: Type.Literal(true) })) } },
+    },
+    async (request) => {
+      app.accounts.logout(authOf(request));
+      return ok({ loggedOut: true as const });
+    },
+  );
+};

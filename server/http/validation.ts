@@ -1,0 +1,50 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import { ServiceError } from '../errors.ts';
+
+/** How fields are named to the user in validation messages. */
+export const FIELD_LABELS: Record<string, string> = {
+  username: '用户名',
+  password: '密码',
+  refreshToken: '续期凭据',
+  displayName: '显示名称',
+  phone: '手机号',
+  province: '所在省份',
+  city: '所在城市',
+  district: '区县',
+};
+
+/** The field an error is about: the missing property, or the last named step of its path. */
+export function fieldOf(error: FastifySchemaValidationError): string | null {
+  if (error.keyword === 'required') {
+    // TypeBox lists every missing property; Ajv names one.
+    const missing = error.params.requiredProperties ?? error.params.missingProperty;
+    const first: unknown = Array.isArray(missing) ? missing[0] : missing;
+    if (typeof first === 'string') return first;
+  }
+  const steps = error.instancePath.split('/').filter((step) => step !== '' && !/^\d+$/.test(step));
+  return steps.at(-1) ?? null;
+}
+
+/** A plain Chinese sentence for the first failed rule; never the validator's own English text. */
+export function describeValidation(error: FastifySchemaValidationError | undefined): string {
+  const fallback = new ServiceError('VALIDATION_FAILED').message;
+  if (!error) return fallback;
+  const field = fieldOf(error);
+  const label = field ? FIELD_LABELS[field] : undefined;
+  if (!label) return fallback;
+  const limit = typeof error.params.limit === 'number' ? error.params.limit : null;
+  switch (error.keyword) {
+    case 'required':
+      return `请填写${label}。`;
+    case 'minLength':
+      return limit === null || limit <= 1 ? `请填写${label}。` : `${label}至少需要 ${limit} 个字符。`;
+    case 'maxLength':
+      return limit === null ? `${label}过长。` : `${label}最多 ${limit} 个字符。`;
+    default:
+      return `${label}格式不正确。`;
+  }
+}
+
+export function validationFailure(errors: FastifySchemaValidationError[]): ServiceError {
+  return new ServiceError('VALIDATION_FAILED', describeValidation(errors[0]));
+}

@@ -1,0 +1,50 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildServer } from './app.ts';
+
+const port = Number(process.env.PORT ?? 8787);
+const host = process.env.HOST || '127.0.0.1';
+const dataDir = resolve(process.env.QLN_DATA_DIR || './data');
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}".`);
+  process.exit(1);
+}
+
+mkdirSync(dataDir, { recursive: true });
+const app = await buildServer({
+  dbPath: join(dataDir, 'qilan.db'),
+  dataDir,
+  logger: { level: process.env.LOG_LEVEL || 'info' },
+});
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+}
+process.once('SIGINT', () => void shutdown('SIGINT'));
+process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  console.error(error);
+  await app.close();
+  process.exit(1);
+}
+
+const address = app.server.address();
+const shownHost = host.includes(':') ? `[${host}]` : host;
+const shownPort = typeof address === 'object' && address ? address.port : port;
+console.log(`栖岚 reference service: http://${shownHost}:${shownPort}/`);
+if (!app.config.appDir) console.log('The app is not built yet; run `npm run build` to serve it here.');
+console.log(`Data: ${dataDir}`);

@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildServer } from '../app.ts';
+import type { UserProfile } from '../store/users.ts';
+import { main } from './cli.ts';
+
+/** A data folder with a service database holding the given users. */
+async function dataDirWith(...usernames: string[]): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'qilan-ops-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const app = await buildServer({
+    dbPath: join(dir, 'qilan.db'),
+    dataDir: dir,
+    logger: false,
+    rateLimit: false,
+    appDir: false,
+  });
+  for (const username of usernames) {
+    await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: { username, password: 'password123' },
+    });
+  }
+  await app.close();
+  return dir;
+}
+
+async function run(dir: string, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(argv, {
+    io: { out: (line) => out.push(line), err: (line) => err.push(line) },
+    env: { QLN_DATA_DIR: dir },
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The profile as the service answers it after the console has acted. */
+async function profileOf(dir: string, username: string): Promise<UserProfile> {
+  const app = await buildServer({
+    dbPath: join(dir, 'qilan.db'),
+    dataDir: dir,
+    logger: false,
+    rateLimit: false,
+    appDir: false,
+  });
+  onTestFinished(() => app.close());
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    payload: { username, password: 'password123' },
+  });
+  return login.json<{ data: { user: UserProfile } }>().data.user;
+}
+
+describe('operator console', () => {
+  it('lists the commands', async () => {
+    const dir = await dataDirWith();
+    const { code, out } = await run(dir, 'help');
+    expect(code).toBe(0);
+    for (const name of ['users', 'user:capability', 'user:business-access']) expect(out).toContain(name);
+  });
+
+  it('lists users with what they were granted', async () => {
+    const dir = await dataDirWith('lanxin01', 'partner01');
+    await run(dir, 'user:capability', 'partner01', 'partner_dashboard');
+    await run(dir, 'user:business-access', 'partner01', '--role', 'city_partner', '--city', '太原市');
+    const { code, out } = await run(dir, 'users');
+    expect(code).toBe(0);
+    const lines = out.split('\n');
+    expect(lines[0]).toMatch(/^id\s+username\s+display name\s+capabilities\s+business access\s+created$/);
+    expect(lines.find((line) => line.includes('partner01'))).toMatch(
+      /partner_dashboard\s+city_partner:active/,
+    );
+    expect(lines.find((line) => line.includes('lanxin01'))).toBeDefined();
+    expect(out).toContain('2 user(s).');
+  });
+
+  it('grants and removes a capability, which the profile then shows', async () => {
+    const dir = await dataDirWith('LanXin01');
+    expect((await run(dir, 'user:capability', 'lanxin01', 'warmth_share')).out).toBe(
+      'Granted warmth_share to LanXin01.',
+    );
+    expect((await run(dir, 'user:capability', 'lanxin01', 'warmth_share')).out).toBe(
+      'LanXin01 already has warmth_share.',
+    );
+    await run(dir, 'user:capability', 'lanxin01', 'promoter_dashboard');
+    expect((await profileOf(dir, 'lanxin01')).capabilities).toEqual(['promoter_dashboard', 'warmth_share']);
+    expect((await run(dir, 'user:capability', 'lanxin01', 'warmth_share', '--remove')).out).toBe(
+      'Removed warmth_share from LanXin01.',
+    );
+    expect((await profileOf(dir, 'lanxin01')).capabilities).toEqual(['promoter_dashboard']);
+  });
+
+  it('keeps one business access entry per role and changes only what is given', async () => {
+    const dir = await dataDirWith('partner01');
+    await run(
+      dir,
+      'user:business-access',
+      'partner01',
+      '--role',
+      'district_partner',
+      '--agent-name',
+      '小店区服务中心',
+      '--province',
+      '山西省',
+      '--city',
+      '太原市',
+      '--district',
+      '小店区',
+    );
+    const update = await run(
+      dir,
+      'user:business-access',
+      'partner01',
+      '--role',
+      'district_partner',
+      '--status',
+      'suspended',
+    );
+    expect(update.code).toBe(0);
+    expect(update.out).toContain('Updated district_partner for partner01: status suspended');
+    await run(dir, 'user:business-access', 'partner01', '--role', 'promoter');
+    expect((await profileOf(dir, 'partner01')).businessAccess).toEqual([
+      {
+        role: 'district_partner',
+        status: 'suspended',
+        agentName: '小店区服务中心',
+        province: '山西省',
+        city: '太原市',
+        district: '小店区',
+      },
+      { role: 'promoter', status: 'active', agentName: '', province: '', city: '', district: '' },
+    ]);
+  });
+
+  it.each([
+    ['an unknown command', ['user:delete', 'lanxin01'], 2, /Unknown command/],
+    ['no command', [], 2, /^$/],
+    ['an unknown user', ['user:capability', 'nobody', 'warmth_share'], 1, /No user named "nobody"/],
+    ['an unknown capability', ['user:capability', 'lanxin01', 'admin'], 1, /Unknown capability "admin"/],
+    [
+      'a missing capability',
+      ['user:capability', 'lanxin01'],
+      2,
+      /Usage: .*user:capability <username> <capability>/,
+    ],
+    ['an unknown option', ['user:capability', 'lanxin01', 'warmth_share', '--force'], 2, /Unknown option/],
+    ['a missing role', ['user:business-access', 'lanxin01'], 2, /--role is required/],
+    ['an unknown role', ['user:business-access', 'lanxin01', '--role', 'king'], 1, /Unknown role "king"/],
+    [
+      'an unknown status',
+      ['user:business-access', 'lanxin01', '--role', 'promoter', '--status', 'on'],
+      1,
+      /Unknown status "on"/,
+    ],
+    ['an option without its value', ['user:business-access', 'lanxin01', '--role'], 2, /argument missing/],
+  ])('exits non-zero with a message on %s', async (_case, argv, exitCode, message) => {
+    const dir = await dataDirWith('lanxin01');
+    const result = await run(dir, ...argv);
+    expect(result.code).toBe(exitCode);
+    expect(result.err).toMatch(message);
+    expect(await profileOf(dir, 'lanxin01')).toMatchObject({ capabilities: [], businessAccess: [] });
+  });
+});

@@ -1,0 +1,83 @@
+import type { Db } from '../store/db.ts';
+import type { Repositories } from '../store/index.ts';
+
+export interface OpsOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+/** What a command works with: the service database and where to print. */
+export interface OpsContext {
+  db: Db;
+  repos: Repositories;
+  now: () => number;
+  io: OpsOutput;
+}
+
+export type OptionSpec = Record<string, { type: 'string' | 'boolean'; description: string }>;
+
+export interface ParsedArgs {
+  positionals: string[];
+  values: Record<string, string | boolean | undefined>;
+}
+
+/** One entry of the console's command table. */
+export interface OpsCommand {
+  name: string;
+  /** Positional arguments as shown in help, e.g. "<username> <capability>". */
+  args: string;
+  summary: string;
+  options?: OptionSpec;
+  /** Exactly this many positional arguments are required. */
+  positionals: number;
+  run(context: OpsContext, args: ParsedArgs): void;
+}
+
+/** A failure of the operator's input; printed without a stack and ends the console with status 1. */
+export class OpsError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+    this.name = 'OpsError';
+  }
+}
+
+export function stringOption(args: ParsedArgs, name: string): string | undefined {
+  const value = args.values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Terminal columns a text takes: wide (CJK) characters take two. */
+export function displayWidth(text: string): number {
+  let width = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    width +=
+      (code >= 0x1100 && code <= 0x115f) ||
+      (code >= 0x2e80 && code <= 0xa4cf) ||
+      (code >= 0xac00 && code <= 0xd7a3) ||
+      (code >= 0xf900 && code <= 0xfaff) ||
+      (code >= 0xfe30 && code <= 0xfe4f) ||
+      (code >= 0xff00 && code <= 0xff60) ||
+      (code >= 0xffe0 && code <= 0xffe6) ||
+      code >= 0x20000
+        ? 2
+        : 1;
+  }
+  return width;
+}
+
+/** Rows as aligned columns under a header line. */
+export function formatTable(header: string[], rows: string[][]): string[] {
+  const widths = header.map((title, column) =>
+    Math.max(displayWidth(title), ...rows.map((row) => displayWidth(row[column] ?? ''))),
+  );
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, column) => cell + ' '.repeat((widths[column] ?? 0) - displayWidth(cell)))
+      .join('  ')
+      .trimEnd();
+  return [line(header), ...rows.map(line)];
+}
