@@ -3,35 +3,9 @@ import { cpSync, existsSync, createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { LOCAL_BUILD_CONFIG, type BuildConfig } from './app/config.ts';
+import { buildSettings } from './scripts/build-settings.ts';
 
 const root = import.meta.dirname;
-
-// Production builds take every address from the environment and refuse anything but HTTPS; the
-// local build that `npm start` makes talks to the origin it is served from.
-function buildSettings(mode: string): BuildConfig {
-  if (mode === 'localbuild' || mode === 'development' || mode === 'test') return LOCAL_BUILD_CONFIG;
-  const env = process.env;
-  const config: BuildConfig = {
-    apiBase: env.QLN_API_BASE ?? 'https://service.qilan.example/api',
-    releaseHost: env.QLN_RELEASE_HOST ?? 'https://release.qilan.example',
-    downloadPrefix: env.QLN_DOWNLOAD_PREFIX ?? 'https://download.qilan.example/qilan-releases/',
-    webSite: env.QLN_WEB_SITE ?? 'https://www.qilan.example',
-    appId: env.BASE_APP_ID ?? LOCAL_BUILD_CONFIG.appId,
-    versionName: LOCAL_BUILD_CONFIG.versionName,
-    versionCode: LOCAL_BUILD_CONFIG.versionCode,
-    production: true,
-  };
-  for (const key of ['apiBase', 'releaseHost', 'downloadPrefix', 'webSite'] as const) {
-    if (!/^https:\/\/[^/]/i.test(config[key])) {
-      throw new Error(`${key} must be an HTTPS address in a production build (got "${config[key]}")`);
-    }
-  }
-  if (!/\/api\/?$/.test(new URL(config.apiBase).pathname)) {
-    throw new Error(`apiBase must end in /api (got "${config.apiBase}")`);
-  }
-  return config;
-}
 
 const MIME: Record<string, string> = {
   '.png': 'image/png',
