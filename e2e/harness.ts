@@ -23,6 +23,8 @@ function chromiumPath(): string {
 
 export interface Journey {
   origin: string;
+  /** The service's data folder; the operator console works on it as on a real installation. */
+  dataDir: string;
   service: FastifyInstance;
   browser: Browser;
   /** A fresh browser profile at phone size. */
@@ -59,6 +61,7 @@ export async function startJourney(): Promise<Journey> {
   const contexts: BrowserContext[] = [];
   return {
     origin,
+    dataDir,
     service,
     browser,
     async phone() {
