@@ -39,7 +39,10 @@ export default defineConfig(({ mode }) => ({
   publicDir: false,
   define: { __QLN_BUILD__: JSON.stringify(buildSettings(mode)) },
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 200 },
-  server: { proxy: { '/api': 'http://127.0.0.1:8787', '/site': 'http://127.0.0.1:8787' } },
+  // Only the service's own paths: /api/*.ts are the client's modules, served by Vite itself.
+  server: {
+    proxy: { '^/api/(v1|healthz|media)': 'http://127.0.0.1:8787', '/site': 'http://127.0.0.1:8787' },
+  },
   test: {
     include: ['{app,api,common,device,update,pages,platform,server,scripts}/**/*.test.ts'],
     environment: 'node',

@@ -28,7 +28,9 @@ export interface ScreenHooks {
 export type ScreenSetup<M extends ScreenHooks = ScreenHooks> = (ctx: ScreenContext) => M;
 
 /** Marks a module's default export as a screen model; the type of the model flows to its view. */
-export function defineScreen<M extends ScreenHooks>(setup: ScreenSetup<M>): ScreenSetup<M> {
+export function defineScreen<M extends object>(
+  setup: (ctx: ScreenContext) => M & ScreenHooks,
+): ScreenSetup<M & ScreenHooks> {
   return setup;
 }
 
