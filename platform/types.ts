@@ -71,18 +71,53 @@ export interface UploadFacility {
   upload(request: UploadRequest): Promise<HttpOutcome>;
 }
 
-export interface DownloadRequest {
-  url: string;
-  timeoutMs?: number;
-  onProgress?: (progress: { receivedBytes: number; totalBytes?: number }) => void;
+// How an update reaches the phone. The update module is the only caller; each step maps onto one
+// of its failure texts, so an adapter must keep the distinctions below.
+//
+//   downloader.download({ url, fileName, onProgress })
+//     fileName   "update/qilan-<version>.wgt" or ".apk": a path inside the app's private document
+//                area; an existing file there is replaced.
+//     rejects    (or throws) only when the download cannot be created or started.
+//     resolves   once the transfer ended: { status, filePath, sizeBytes }. `status` is the answer's
+//                HTTP status, undefined when no answer came or the transfer broke off (network,
+//                time-out, a failed write). The file is complete only with status 200.
+//     onProgress { receivedBytes, totalBytes } as data arrives; totalBytes is the answer's
+//                announced length, undefined when it announced none.
+//   files.stat(filePath)          undefined when the downloaded file is gone ("not found")
+//   files.readBytes(filePath)     the whole file; rejects when it cannot be opened or read
+//   files.digestSha256?(bytes)    the platform's native SHA-256 (32 bytes), where it has one
+//   installer.available()         false where nothing can install (no runtime, e.g. no service worker)
+//   installer.installHotUpdate(filePath, { force })  unpacks and activates on the next restart
+//   installer.openInstaller(filePath, { force })     hands a full installer to the system
+//                both reject with an Error whose message is the installer's own text (may be "")
+//   control.restart()             runs the installed hot update
+//   system.app().hotUpdateVersion the running package's version; absent while the built-in code runs
+
+export interface DownloadProgress {
+  receivedBytes: number;
+  /** The answer's announced length; undefined when it announced none. */
+  totalBytes?: number;
 }
 
-export type DownloadOutcome =
-  | { kind: 'saved'; status: number; filePath: string }
-  | { kind: 'failure'; message?: string; timedOut: boolean };
+export interface DownloadRequest {
+  url: string;
+  /** Target inside the app's private document area, e.g. `update/qilan-1.0.3.wgt`. */
+  fileName: string;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+export interface DownloadResult {
+  /** The answer's status; undefined when no answer came or the transfer broke off. */
+  status?: number;
+  /** Where the file was written, as the files facility knows it. */
+  filePath: string;
+  /** Bytes written. */
+  sizeBytes: number;
+}
 
 export interface DownloadFacility {
-  download(request: DownloadRequest): Promise<DownloadOutcome>;
+  /** Rejects only when the download cannot be created or started. */
+  download(request: DownloadRequest): Promise<DownloadResult>;
 }
 
 // ---------------------------------------------------------------- local files
@@ -97,9 +132,12 @@ export interface FileInfo {
 export interface FilesFacility {
   /** Metadata of a path the platform handed out (picker, recorder, downloader); undefined when gone. */
   stat(path: string): Promise<FileInfo | undefined>;
+  /** The whole file; rejects when it cannot be opened or read. */
   readBytes(path: string): Promise<ArrayBuffer>;
   /** Removes a temporary or saved file; removing a missing file is not an error. */
   remove(path: string): Promise<void>;
+  /** The platform's native SHA-256 of the bytes (32 bytes), where it has one. */
+  digestSha256?(bytes: ArrayBuffer): Promise<ArrayBuffer>;
 }
 
 // ---------------------------------------------------------------- router and tab bar
@@ -197,7 +235,7 @@ export interface AppIdentity {
   appId: string;
   versionName: string;
   versionCode: number;
-  /** The running hot-update version, when the runtime reports one. */
+  /** The running hot-update package's version; absent while the built-in code runs. */
   hotUpdateVersion?: string;
 }
 
@@ -330,11 +368,19 @@ export interface PrivacyFacility {
 
 // ---------------------------------------------------------------- installer, restart, browser
 
+export interface InstallOptions {
+  /** Install even when the package's version is not newer than the installed one. */
+  force: boolean;
+}
+
+/** Both installs reject with an Error whose message is the installer's own text (may be empty). */
 export interface InstallerFacility {
-  /** Installs a downloaded hot-update package. */
-  installHotUpdate(filePath: string): Promise<void>;
-  /** Hands a full installer to the system. */
-  openInstaller(filePath: string): Promise<void>;
+  /** False where nothing can install (no runtime), so the app asks for the installed app instead. */
+  available(): Promise<boolean>;
+  /** Installs a downloaded hot-update package; it runs after `control.restart()`. */
+  installHotUpdate(filePath: string, options: InstallOptions): Promise<void>;
+  /** Hands a downloaded full installer to the system's installer. */
+  openInstaller(filePath: string, options: InstallOptions): Promise<void>;
 }
 
 export interface AppControlFacility {

@@ -13,10 +13,15 @@ import { ServiceError } from './errors.ts';
 import { serveAppFiles, isScreenPath } from './http/app-files.ts';
 import { installAuth } from './http/auth-guard.ts';
 import { installBodyParsing, JSON_BODY_LIMIT } from './http/body-parsing.ts';
-import { installErrorHandling } from './http/error-handling.ts';
+import { answerFrameworkError, installErrorHandling } from './http/error-handling.ts';
 import { apiRoutes } from './http/index.ts';
 import { validationFailure } from './http/validation.ts';
 import { loggerOptions } from './logging.ts';
+import { MemoryService } from './memories/service.ts';
+import { pointsRules } from './points/rules.ts';
+import type { PointsRules } from './points/rules.ts';
+import { PointsService } from './points/service.ts';
+import { seedStorefront } from './seed/seed.ts';
 import { siteRoutes } from './site/routes.ts';
 import { MEMORY_DB, createRepositories, openDatabase } from './store/index.ts';
 
@@ -35,6 +40,8 @@ export interface ServerOptions {
   refreshTtlDays?: number;
   /** Sign-ins and registrations allowed per client address and window; false for no limit. */
   rateLimit?: { max: number; timeWindowMs: number } | false;
+  /** Points rules laid over the defaults (10 points per yuan, a lamp 5, flowers 2). */
+  pointsRules?: Partial<PointsRules>;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
 }
@@ -66,6 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     refreshGraceSec: options.refreshGraceSec ?? 30,
     refreshTtlDays: options.refreshTtlDays ?? 30,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
+    pointsRules: pointsRules(options.pointsRules),
   };
   const now = options.now ?? Date.now;
 
@@ -82,6 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: JSON_BODY_LIMIT,
     schemaErrorFormatter: validationFailure,
+    frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.addHook('onClose', async () => {
@@ -109,6 +118,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.decorate('repos', repos);
     app.decorate('now', now);
     app.decorate('accounts', new AccountService(db, repos, config, now));
+    const points = new PointsService(db, repos, now, config.pointsRules);
+    app.decorate('points', points);
+    app.decorate('memories', new MemoryService(db, repos, points, now));
+    // A new database gets the operator's catalogue; an existing one keeps its own.
+    seedStorefront(db, repos.catalogue);
     installBodyParsing(app);
     installAuth(app);
     installErrorHandling(app, (request) => config.appDir !== null && isScreenPath(request));

@@ -1,5 +1,8 @@
 import type { onRequestHookHandler } from 'fastify';
 import type { AccountService, AuthContext } from './accounts/service.ts';
+import type { MemoryService } from './memories/service.ts';
+import type { PointsRules } from './points/rules.ts';
+import type { PointsService } from './points/service.ts';
 import type { Db } from './store/db.ts';
 import type { Repositories } from './store/index.ts';
 
@@ -15,6 +18,8 @@ export interface ServiceConfig {
   refreshTtlDays: number;
   /** Budget of sign-ins and registrations per client address, or false for none. */
   rateLimit: { max: number; timeWindowMs: number } | false;
+  /** Points per yuan and the prices of memorial interactions. */
+  pointsRules: PointsRules;
 }
 
 declare module 'fastify' {
@@ -23,6 +28,8 @@ declare module 'fastify' {
     db: Db;
     repos: Repositories;
     accounts: AccountService;
+    memories: MemoryService;
+    points: PointsService;
     /** The service clock in milliseconds since the epoch; tests move it. */
     now: () => number;
     /** onRequest hook that admits only a caller with a live access token and sets `request.auth`. */

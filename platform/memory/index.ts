@@ -25,6 +25,12 @@ import {
   type MemoryStore,
 } from './storage';
 import {
+  createMemoryDownloader,
+  createMemoryInstaller,
+  type MemoryDownloader,
+  type MemoryInstaller,
+} from './update';
+import {
   createMemoryHttp,
   createMemoryUploader,
   type HttpHandler,
@@ -37,7 +43,19 @@ export { answer, failure, type HttpHandler, type UploadHandler } from './net';
 export { createManualClock, MEMORY_CLOCK_START, type ManualClock } from './clock';
 export type { DialogEvent, ModalAnswer, MemoryDialogs } from './dialogs';
 export type { MemoryHttp, MemoryUploader } from './net';
-export type { MemoryFiles, MemoryProtectedStore, MemoryStore } from './storage';
+export {
+  UNREADABLE_FILE_TEXT,
+  type MemoryFiles,
+  type MemoryProtectedStore,
+  type MemoryStore,
+} from './storage';
+export {
+  MEMORY_DOCUMENTS,
+  type DownloadScript,
+  type InstallRecord,
+  type MemoryDownloader,
+  type MemoryInstaller,
+} from './update';
 
 export interface MemoryRouter extends Navigator {
   /** Routes the navigator refused to open. */
@@ -112,6 +130,8 @@ export interface MemoryPlatform extends Platform {
   privacy: MemoryPrivacy;
   control: MemoryControl;
   clock: ManualClock;
+  downloader: MemoryDownloader;
+  installer: MemoryInstaller;
   /** Emits 'launch' and then 'show', once, as the web adapter's start does. */
   start(): void;
 }
@@ -282,6 +302,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     privacy,
     control,
     clock,
+    downloader: createMemoryDownloader(files),
+    installer: createMemoryInstaller(files),
     start() {
       if (started) return;
       started = true;

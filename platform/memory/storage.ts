@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import type { FileInfo, FilesFacility, KeyValueStore, ProtectedStore } from '../types';
 
 export interface MemoryStore extends KeyValueStore {
@@ -21,7 +22,14 @@ export interface MemoryFiles extends FilesFacility {
   paths(): string[];
   /** Paths removed through the facility, in order. */
   readonly removed: string[];
+  /** Makes reading a path fail with this text, as an unreadable file would. */
+  failReads(path: string, message?: string): void;
+  /** The native digest, as a secure browser context offers it; remove it to test the fallback. */
+  digestSha256?: (bytes: ArrayBuffer) => Promise<ArrayBuffer>;
 }
+
+/** Text of a read that a scripted unreadable file gives. */
+export const UNREADABLE_FILE_TEXT = '文件无法读取';
 
 // Values pass through JSON, as they do in every real store, so a test sees what a phone would keep.
 export function createJsonStore(initial: Record<string, unknown> = {}): MemoryStore {
@@ -54,8 +62,13 @@ function bytesOf(content: ArrayBuffer | Uint8Array | string | number): Uint8Arra
 
 export function createMemoryFiles(): MemoryFiles {
   const entries = new Map<string, { bytes: Uint8Array; info: FileInfo }>();
+  const unreadable = new Map<string, string>();
   const files: MemoryFiles = {
     removed: [],
+    failReads(path, message = UNREADABLE_FILE_TEXT) {
+      unreadable.set(path, message);
+    },
+    digestSha256: (bytes) => webcrypto.subtle.digest('SHA-256', bytes),
     put(path, content, mimeType, name) {
       const bytes = bytesOf(content);
       const info: FileInfo = { path, sizeBytes: bytes.byteLength, mimeType, name };
@@ -71,6 +84,8 @@ export function createMemoryFiles(): MemoryFiles {
     async readBytes(path) {
       const entry = entries.get(path);
       if (!entry) throw new Error('文件不存在或已被清理');
+      const failure = unreadable.get(path);
+      if (failure !== undefined) throw new Error(failure);
       return entry.bytes.slice().buffer;
     },
     async remove(path) {

@@ -68,6 +68,13 @@ describe('the envelope on every failure', () => {
       'VALIDATION_FAILED',
     ],
     ['no body where one is needed', { method: 'POST', url: '/api/v1/auth/login' }, 400, 'VALIDATION_FAILED'],
+    [
+      'a path segment over the length limit',
+      { method: 'GET', url: `/api/v1/memories/${'x'.repeat(200)}` },
+      404,
+      'NOT_FOUND',
+    ],
+    ['a malformed percent-encoding', { method: 'GET', url: '/api/v1/memories/%E0%A4%A' }, 400, 'BAD_REQUEST'],
   ] as const)('%s', async (_case, request, statusCode, code) => {
     const app = await build();
     const response = await app.inject(request);

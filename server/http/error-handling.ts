@@ -26,6 +26,20 @@ export function toServiceError(error: unknown): ServiceError {
 }
 
 /**
+ * Failures the router meets before any route or hook runs: a path segment over the length limit
+ * names nothing that exists, a malformed percent-encoding is a bad request.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const failure =
+    error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? new ServiceError('NOT_FOUND') : toServiceError(error);
+  void reply.code(failure.statusCode).type('application/json; charset=utf-8').send(errorEnvelope(failure));
+}
+
+/**
  * Every answer, also a refused or failed one, is the JSON envelope. Internal failures are logged
  * with their stack and answered with a generic sentence; refusals are logged by code only, since
  * a parser's message may quote the request body.

@@ -1,11 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth.ts';
 import { healthRoutes } from './health.ts';
+import { memoryRoutes } from './memories.ts';
+import { orderRoutes } from './orders.ts';
+import { pointsRoutes } from './points.ts';
 import { profileRoutes } from './profile.ts';
+import { storefrontRoutes } from './storefront.ts';
+import { workOrderRoutes } from './work-orders.ts';
 
 /** Every JSON route; mounted under /api. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes);
   await app.register(authRoutes, { prefix: '/v1/auth' });
   await app.register(profileRoutes, { prefix: '/v1/profile' });
+  await app.register(memoryRoutes, { prefix: '/v1/memories' });
+  await app.register(pointsRoutes, { prefix: '/v1/points' });
+  await app.register(storefrontRoutes);
+  await app.register(orderRoutes, { prefix: '/v1/orders' });
+  await app.register(workOrderRoutes, { prefix: '/v1/work-orders' });
 };

@@ -25,12 +25,18 @@ export function fieldOf(error: FastifySchemaValidationError): string | null {
   return steps.at(-1) ?? null;
 }
 
-/** A plain Chinese sentence for the first failed rule; never the validator's own English text. */
-export function describeValidation(error: FastifySchemaValidationError | undefined): string {
+/**
+ * A plain Chinese sentence for the first failed rule; never the validator's own English text.
+ * `labels` serves routes whose field names mean something else elsewhere.
+ */
+export function describeValidation(
+  error: FastifySchemaValidationError | undefined,
+  labels: Record<string, string> = FIELD_LABELS,
+): string {
   const fallback = new ServiceError('VALIDATION_FAILED').message;
   if (!error) return fallback;
   const field = fieldOf(error);
-  const label = field ? FIELD_LABELS[field] : undefined;
+  const label = field ? labels[field] : undefined;
   if (!label) return fallback;
   const limit = typeof error.params.limit === 'number' ? error.params.limit : null;
   switch (error.keyword) {

@@ -5,10 +5,18 @@ import { parseArgs } from 'node:util';
 import { createRepositories, openDatabase } from '../store/index.ts';
 import { OpsError } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
+import { pointsCommands } from './points.ts';
+import { reviewCommands } from './review.ts';
+import { storefrontCommands } from './storefront.ts';
 import { userCommands } from './users.ts';
 
 /** Every command of the console; a new domain adds its list here. */
-export const COMMANDS: OpsCommand[] = [...userCommands];
+export const COMMANDS: OpsCommand[] = [
+  ...userCommands,
+  ...reviewCommands,
+  ...pointsCommands,
+  ...storefrontCommands,
+];
 
 const consoleOutput: OpsOutput = {
   out: (line) => process.stdout.write(`${line}\n`),

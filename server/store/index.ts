@@ -1,17 +1,35 @@
 import type { Db } from './db.ts';
+import { CatalogueRepository } from './catalogue.ts';
+import { MemoriesRepository } from './memories.ts';
+import { OrdersRepository } from './orders.ts';
+import { PointsRepository } from './points.ts';
+import { ServiceRequestsRepository } from './service-requests.ts';
 import { SessionsRepository } from './sessions.ts';
 import { UsersRepository } from './users.ts';
+import { WorkOrdersRepository } from './work-orders.ts';
 
 /** The repositories of every domain, sharing one connection. */
 export interface Repositories {
   users: UsersRepository;
   sessions: SessionsRepository;
+  memories: MemoriesRepository;
+  points: PointsRepository;
+  catalogue: CatalogueRepository;
+  serviceRequests: ServiceRequestsRepository;
+  orders: OrdersRepository;
+  workOrders: WorkOrdersRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
   return {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
+    memories: new MemoriesRepository(db),
+    points: new PointsRepository(db),
+    catalogue: new CatalogueRepository(db),
+    serviceRequests: new ServiceRequestsRepository(db),
+    orders: new OrdersRepository(db),
+    workOrders: new WorkOrdersRepository(db),
   };
 }
 

@@ -1,0 +1,2 @@
+/** Where the three companion sub-screens return to. */
+export const COMPANION_ENTRY = '/pages/companion/index';

@@ -1,0 +1,132 @@
+import { reactive } from 'vue';
+import { defineScreen } from '../../app/screen';
+import type { ServiceRecord } from '../../api/services';
+import { friendlyError } from '../../common/friendly-error';
+import type { Query } from '../../platform/types';
+import { BUILT_IN_DETAILS } from './builtin';
+
+export const DEFAULT_SERVICE_ID = 'svc-farewell-warm';
+
+const CATEGORY_LABELS: Readonly<Record<string, string>> = {
+  care: '增值服务 · 人文陪伴',
+  farewell: 'AI 纪念影像',
+  memorial: '数字纪念馆',
+  addons: '增值服务',
+};
+
+type Shown = Partial<Pick<ServiceRecord, 'id' | 'category' | 'name'>>;
+
+export function categoryLabel(category: unknown): string {
+  return typeof category === 'string' && Object.hasOwn(CATEGORY_LABELS, category)
+    ? CATEGORY_LABELS[category]!
+    : '生命人文服务';
+}
+
+export function serviceDisplayName(service: Shown): string {
+  if (service.category !== 'care') return service.name ?? '';
+  return (service.name || '人文陪伴').replaceAll('临终关怀', '人文陪伴');
+}
+
+/** Voice cloning and 3D films work with a person's likeness even as add-ons. */
+export function isAiService(service: Shown): boolean {
+  const id = service.id ?? '';
+  return (
+    service.category === 'farewell' ||
+    service.category === 'memorial' ||
+    id.includes('voice') ||
+    id.includes('3d')
+  );
+}
+
+export const isCareService = (service: Shown): boolean => service.category === 'care';
+
+function builtInDetail(id: string): ServiceRecord {
+  const found =
+    BUILT_IN_DETAILS.find((service) => service.id === id) ??
+    BUILT_IN_DETAILS.find((service) => service.id === DEFAULT_SERVICE_ID)!;
+  return { ...found, features: [...found.features] };
+}
+
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value; // A malformed escape is kept as it came.
+  }
+}
+
+export function checkoutRoute(
+  service: Pick<ServiceRecord, 'id' | 'category' | 'name' | 'priceLabel'>,
+): string {
+  const encode = (value: unknown) => encodeURIComponent(String(value ?? ''));
+  return (
+    `/pages/orders/checkout?itemType=service&itemId=${encode(service.id)}` +
+    `&orderType=${encode(service.category)}&name=${encode(service.name)}&priceLabel=${encode(service.priceLabel)}`
+  );
+}
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    id: '',
+    service: {} as Partial<ServiceRecord>,
+    loading: true,
+    error: '',
+  });
+
+  async function load(): Promise<void> {
+    state.loading = true;
+    try {
+      const answer = await ctx.api.getServices();
+      const items = Array.isArray(answer?.items) ? answer.items : [];
+      state.service = items.find((service) => service?.id === state.id) ?? builtInDetail(state.id);
+    } catch (failure) {
+      state.service = builtInDetail(state.id);
+      state.error = friendlyError(failure, '服务目录暂时不可达，当前显示本地服务说明。');
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  return {
+    state,
+    get categoryLabel(): string {
+      return categoryLabel(state.service.category);
+    },
+    get serviceDisplayName(): string {
+      return serviceDisplayName(state.service);
+    },
+    get isAiService(): boolean {
+      return isAiService(state.service);
+    },
+    get isCareService(): boolean {
+      return isCareService(state.service);
+    },
+    get features(): string[] {
+      return Array.isArray(state.service.features) ? state.service.features : [];
+    },
+    onLoad(query: Query) {
+      state.id = query.id ? decoded(query.id) : DEFAULT_SERVICE_ID;
+      void load();
+    },
+    back() {
+      ctx.nav.safeBack('/pages/services/index');
+    },
+    book() {
+      // The order button shows only once the service is known.
+      if (state.loading) return;
+      if (!ctx.local.getUserProfile()) {
+        ctx.nav.goAuth();
+        return;
+      }
+      const service = state.service;
+      ctx.router.push(
+        checkoutRoute({
+          id: service.id ?? '',
+          category: service.category ?? '',
+          name: service.name ?? '',
+          priceLabel: service.priceLabel ?? '',
+        }),
+      );
+    },
+  };
+});

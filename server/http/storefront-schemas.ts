@@ -1,0 +1,255 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import { Type } from 'typebox';
+import type { TSchema } from 'typebox';
+import { ServiceError } from '../errors.ts';
+import { TEXT_LIMITS } from '../storefront/rules.ts';
+import { describeValidation } from './validation.ts';
+
+/** One line of printable text. */
+const LINE = '^[^\\u0000-\\u001F\\u007F]*$';
+/** Printable text that may run over several lines. */
+const LINES = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
+
+const line = (maxLength: number) => Type.String({ maxLength, pattern: LINE });
+const lines = (maxLength: number) => Type.String({ maxLength, pattern: LINES });
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** How the storefront's fields are named to the user when a rule of their form fails. */
+export const ORDER_LABELS: Record<string, string> = {
+  contactName: '联系人',
+  contactPhone: '联系电话',
+  phone: '联系电话',
+  province: '省份',
+  city: '城市',
+  district: '区县',
+  address: '详细地址',
+  note: '补充说明',
+  orderType: '订单类型',
+  memoryId: '纪念空间',
+  items: '订单项目',
+  itemType: '项目类型',
+  itemId: '所选项目',
+  quantity: '数量',
+  disclosures: '确认事项',
+  aiGeneratedContent: 'AI 生成内容确认',
+  humanisticCareBoundary: '人文陪伴边界确认',
+  amountCents: '退款金额',
+  reason: '退款原因',
+  serviceId: '所选服务',
+  packageId: '所选套餐',
+  category: '分类',
+};
+
+export const INQUIRY_LABELS: Record<string, string> = {
+  ...ORDER_LABELS,
+  contactName: '称呼',
+  preferredTime: '希望联系时间',
+  note: '想了解的问题',
+};
+
+export function failureWith(labels: Record<string, string>) {
+  return (errors: FastifySchemaValidationError[]) =>
+    new ServiceError('VALIDATION_FAILED', describeValidation(errors[0], labels));
+}
+
+// Requests.
+
+export const ServicesQuery = Type.Object({ category: Type.Optional(line(TEXT_LIMITS.code)) });
+export const ProductsQuery = Type.Object({ category: Type.Optional(line(TEXT_LIMITS.code)) });
+export const OrderParams = Type.Object({ orderId: Type.String() });
+export const WorkOrderParams = Type.Object({ workOrderId: Type.String() });
+export const MediaParams = Type.Object({ file: Type.String() });
+
+export const InquirySchema = Type.Object({
+  serviceId: Type.Optional(Nullable(line(TEXT_LIMITS.id))),
+  packageId: Type.Optional(Nullable(line(TEXT_LIMITS.id))),
+  contactName: Type.Optional(line(TEXT_LIMITS.contactName)),
+  phone: Type.Optional(line(TEXT_LIMITS.contactPhone)),
+  preferredTime: Type.Optional(Nullable(line(TEXT_LIMITS.preferredTime))),
+  note: Type.Optional(Nullable(lines(TEXT_LIMITS.inquiryNote))),
+});
+
+export const RequestSchema = Type.Object({
+  serviceId: Type.Optional(Nullable(line(TEXT_LIMITS.id))),
+  note: Type.Optional(Nullable(lines(TEXT_LIMITS.requestNote))),
+});
+
+// Contact fields, the order type, the item list, quantities and amounts are loose here, so that
+// a missing contact, a fraction or a negative is refused with its own code rather than as a
+// malformed request.
+export const OrderSchema = Type.Object({
+  contactName: Type.Optional(line(TEXT_LIMITS.contactName)),
+  contactPhone: Type.Optional(line(TEXT_LIMITS.contactPhone)),
+  province: Type.Optional(line(TEXT_LIMITS.region)),
+  city: Type.Optional(line(TEXT_LIMITS.region)),
+  district: Type.Optional(line(TEXT_LIMITS.region)),
+  address: Type.Optional(line(TEXT_LIMITS.address)),
+  note: Type.Optional(lines(TEXT_LIMITS.orderNote)),
+  orderType: Type.Optional(line(TEXT_LIMITS.code)),
+  memoryId: Type.Optional(Nullable(line(TEXT_LIMITS.id))),
+  disclosures: Type.Optional(
+    Type.Object({
+      aiGeneratedContent: Type.Optional(line(TEXT_LIMITS.code)),
+      humanisticCareBoundary: Type.Optional(line(TEXT_LIMITS.code)),
+    }),
+  ),
+  items: Type.Optional(
+    Type.Array(
+      Type.Object({
+        itemType: line(TEXT_LIMITS.code),
+        itemId: line(TEXT_LIMITS.id),
+        quantity: Type.Number(),
+      }),
+    ),
+  ),
+});
+
+export const RefundSchema = Type.Object({
+  amountCents: Type.Number(),
+  reason: lines(TEXT_LIMITS.refundReason),
+});
+
+// Answers.
+
+const Stamp = Type.String();
+
+export const ServiceRecordSchema = Type.Object({
+  id: Type.String(),
+  category: Type.String(),
+  name: Type.String(),
+  tagline: Type.String(),
+  priceLabel: Type.String(),
+  basePriceCents: Type.Integer(),
+  description: Type.String(),
+  features: Type.Array(Type.String()),
+});
+
+export const PackageRecordSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  summary: Type.String(),
+  priceLabel: Type.String(),
+  originalPriceLabel: Type.String(),
+  basePriceCents: Type.Integer(),
+  originalPriceCents: Type.Integer(),
+  benefits: Type.Array(Type.String()),
+});
+
+export const ArticleRecordSchema = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  summary: Type.String(),
+  body: Type.String(),
+});
+
+export const ProductRecordSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  category: Type.String(),
+  priceYuan: Type.Number(),
+  priceCents: Type.Integer(),
+  imagePath: Type.String(),
+});
+
+export const InquiryRecordSchema = Type.Object({
+  id: Type.String(),
+  serviceId: Nullable(Type.String()),
+  packageId: Nullable(Type.String()),
+  contactName: Type.String(),
+  phone: Type.String(),
+  preferredTime: Nullable(Type.String()),
+  note: Nullable(Type.String()),
+  status: Type.String(),
+  createdAt: Stamp,
+});
+
+export const RequestRecordSchema = Type.Object({
+  id: Type.String(),
+  serviceId: Nullable(Type.String()),
+  note: Type.String(),
+  status: Type.String(),
+  createdAt: Stamp,
+  updatedAt: Stamp,
+});
+
+export const OrderSummarySchema = Type.Object({
+  id: Type.String(),
+  orderNo: Type.String(),
+  orderType: Type.String(),
+  status: Type.String(),
+  paymentStatus: Type.String(),
+  totalCents: Type.Integer(),
+  createdAt: Stamp,
+});
+
+export const OrderRecordSchema = Type.Object({
+  id: Type.String(),
+  orderNo: Type.String(),
+  orderType: Type.String(),
+  status: Type.String(),
+  paymentStatus: Type.String(),
+  totalCents: Type.Integer(),
+  paidCents: Type.Integer(),
+  refundedCents: Type.Integer(),
+  contactName: Type.String(),
+  contactPhone: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  address: Type.String(),
+  note: Type.String(),
+  memoryId: Type.String(),
+  createdAt: Stamp,
+  updatedAt: Stamp,
+  paidAt: Nullable(Stamp),
+});
+
+export const OrderItemSchema = Type.Object({
+  id: Type.String(),
+  itemType: Type.String(),
+  itemId: Type.String(),
+  name: Type.String(),
+  specification: Type.String(),
+  priceLabel: Type.String(),
+  unitPriceCents: Type.Integer(),
+  quantity: Type.Integer(),
+  totalCents: Type.Integer(),
+});
+
+export const RefundRecordSchema = Type.Object({
+  id: Type.String(),
+  amountCents: Type.Integer(),
+  reason: Type.String(),
+  status: Type.String(),
+  createdAt: Stamp,
+  decidedAt: Nullable(Stamp),
+});
+
+export const WorkOrderRecordSchema = Type.Object({
+  id: Type.String(),
+  workNo: Type.String(),
+  workType: Type.String(),
+  status: Type.String(),
+  orderId: Type.String(),
+  memoryId: Type.String(),
+  createdAt: Stamp,
+  updatedAt: Stamp,
+});
+
+export const OrderCreationSchema = Type.Object({
+  order: OrderRecordSchema,
+  items: Type.Array(OrderItemSchema),
+  payment: Type.Object({ status: Type.String() }),
+});
+
+export const OrderDetailSchema = Type.Object({
+  order: OrderRecordSchema,
+  items: Type.Array(OrderItemSchema),
+  refunds: Type.Array(RefundRecordSchema),
+});
+
+export const WorkOrderDetailSchema = Type.Object({ workOrder: WorkOrderRecordSchema });
+
+export function Items<T extends TSchema>(item: T) {
+  return Type.Object({ items: Type.Array(item) });
+}

@@ -1,0 +1,125 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ServiceError } from '../errors.ts';
+import { articleRecord, packageRecord, productRecord, serviceRecord } from '../storefront/records.ts';
+import { RequestService } from '../storefront/requests.ts';
+import { authOf, bearerToken } from './auth-guard.ts';
+import { Ok, ok } from './envelope.ts';
+import {
+  ArticleRecordSchema,
+  INQUIRY_LABELS,
+  InquiryRecordSchema,
+  InquirySchema,
+  Items,
+  MediaParams,
+  ORDER_LABELS,
+  PackageRecordSchema,
+  ProductRecordSchema,
+  ProductsQuery,
+  RequestRecordSchema,
+  RequestSchema,
+  ServiceRecordSchema,
+  ServicesQuery,
+  failureWith,
+} from './storefront-schemas.ts';
+
+const PRODUCT_PICTURES = fileURLToPath(new URL('../seed/products/', import.meta.url));
+
+/** The product pictures by file name, read once: a dozen small files that never change while running. */
+function loadPictures(): Map<string, Buffer> {
+  const pictures = new Map<string, Buffer>();
+  for (const file of readdirSync(PRODUCT_PICTURES)) {
+    if (/^[a-z0-9-]+\.png$/.test(file)) pictures.set(file, readFileSync(`${PRODUCT_PICTURES}${file}`));
+  }
+  return pictures;
+}
+
+/**
+ * The storefront's public face: catalogue, packages, manual and goods (readable without an
+ * account, like the screens that show them), product pictures, booking inquiries and the
+ * user's service requests. Mounted under /api.
+ */
+export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { catalogue } = app.repos;
+  const requests = new RequestService(app.db, app.repos, app.now);
+  const pictures = loadPictures();
+  const { rateLimit } = app.config;
+  // An inquiry needs no account, so it shares the sign-in budget per client address.
+  const limitInquiries: onRequestHookHandler[] = rateLimit
+    ? [app.rateLimit({ max: rateLimit.max, timeWindow: rateLimit.timeWindowMs })]
+    : [];
+
+  /**
+   * A caller who sends no token is a visitor; one whose token is refused gets AUTH_REQUIRED, so
+   * the app renews the session and repeats, or goes on as a visitor when it cannot.
+   */
+  async function optionalAuth(request: FastifyRequest) {
+    if (request.headers.authorization === undefined) return;
+    const token = bearerToken(request.headers.authorization);
+    const auth = token ? app.accounts.authenticate(token) : null;
+    if (!auth) throw new ServiceError('AUTH_REQUIRED');
+    request.auth = auth;
+  }
+
+  app.get(
+    '/v1/services',
+    { schema: { querystring: ServicesQuery, response: { 200: Ok(Items(ServiceRecordSchema)) } } },
+    async (request) => ok({ items: catalogue.services(request.query.category).map(serviceRecord) }),
+  );
+
+  app.get('/v1/packages', { schema: { response: { 200: Ok(Items(PackageRecordSchema)) } } }, async () =>
+    ok({ items: catalogue.packages().map(packageRecord) }),
+  );
+
+  app.get('/v1/manual', { schema: { response: { 200: Ok(Items(ArticleRecordSchema)) } } }, async () =>
+    ok({ items: catalogue.articles().map(articleRecord) }),
+  );
+
+  app.get(
+    '/v1/marketplace/products',
+    { schema: { querystring: ProductsQuery, response: { 200: Ok(Items(ProductRecordSchema)) } } },
+    async (request) => ok({ items: catalogue.products(request.query.category).map(productRecord) }),
+  );
+
+  app.get('/media/products/:file', { schema: { params: MediaParams } }, async (request, reply) => {
+    const picture = pictures.get(request.params.file);
+    if (!picture) throw new ServiceError('NOT_FOUND');
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(picture);
+  });
+
+  app.post(
+    '/v1/service-inquiries',
+    {
+      onRequest: [...limitInquiries, optionalAuth],
+      schema: { body: InquirySchema, response: { 201: Ok(Type.Object({ inquiry: InquiryRecordSchema })) } },
+      schemaErrorFormatter: failureWith(INQUIRY_LABELS),
+    },
+    async (request, reply) =>
+      reply.code(201).send(ok(requests.submitInquiry(request.auth?.userId ?? null, request.body))),
+  );
+
+  app.get(
+    '/v1/service-inquiries',
+    { onRequest: app.requireAuth, schema: { response: { 200: Ok(Items(InquiryRecordSchema)) } } },
+    async (request) => ok(requests.inquiries(authOf(request).userId)),
+  );
+
+  app.get(
+    '/v1/service-requests',
+    { onRequest: app.requireAuth, schema: { response: { 200: Ok(Items(RequestRecordSchema)) } } },
+    async (request) => ok(requests.requests(authOf(request).userId)),
+  );
+
+  app.post(
+    '/v1/service-requests',
+    {
+      onRequest: app.requireAuth,
+      schema: { body: RequestSchema, response: { 201: Ok(Type.Object({ request: RequestRecordSchema })) } },
+      schemaErrorFormatter: failureWith(ORDER_LABELS),
+    },
+    async (request, reply) => reply.code(201).send(ok(requests.createRequest(authOf(request).userId, request.body))),
+  );
+};

@@ -1,0 +1,100 @@
+import { ServiceError } from '../errors.ts';
+import { randomId } from '../ids.ts';
+import type { Db } from '../store/db.ts';
+import type { Repositories } from '../store/index.ts';
+import type { InquiryRow, RequestRow } from '../store/service-requests.ts';
+import { inquiryRecord, requestRecord } from './records.ts';
+import type { RequestStatus } from './rules.ts';
+
+export interface InquiryInput {
+  serviceId?: string | null | undefined;
+  packageId?: string | null | undefined;
+  contactName?: string | undefined;
+  phone?: string | undefined;
+  preferredTime?: string | null | undefined;
+  note?: string | null | undefined;
+}
+
+export interface RequestInput {
+  serviceId?: string | null | undefined;
+  note?: string | null | undefined;
+}
+
+/** Blank and absent are the same: nothing given. */
+function given(text: string | null | undefined): string | null {
+  const trimmed = text?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+/** Booking inquiries, and the service requests the service side matches for a user. */
+export class RequestService {
+  constructor(
+    private readonly db: Db,
+    private readonly repos: Repositories,
+    private readonly now: () => number,
+  ) {}
+
+  /** A visitor may ask too; a signed-in caller is linked to the inquiry. */
+  submitInquiry(userId: string | null, input: InquiryInput) {
+    const contactName = input.contactName?.trim() ?? '';
+    const phone = input.phone?.trim() ?? '';
+    if (!contactName || !phone) throw new ServiceError('CONTACT_REQUIRED');
+    const serviceId = given(input.serviceId);
+    const packageId = given(input.packageId);
+    if (serviceId && !this.repos.catalogue.service(serviceId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
+    if (packageId && !this.repos.catalogue.package(packageId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
+    return this.db.transaction(() => {
+      const inquiry: InquiryRow = {
+        id: randomId('inq'),
+        userId,
+        serviceId,
+        packageId,
+        contactName,
+        phone,
+        preferredTime: given(input.preferredTime),
+        note: given(input.note),
+        status: 'received',
+        createdAt: this.now(),
+      };
+      this.repos.serviceRequests.insertInquiry(inquiry);
+      return { inquiry: inquiryRecord(inquiry) };
+    })();
+  }
+
+  inquiries(userId: string) {
+    return { items: this.repos.serviceRequests.inquiriesOf(userId).map(inquiryRecord) };
+  }
+
+  requests(userId: string) {
+    return { items: this.repos.serviceRequests.requestsOf(userId).map(requestRecord) };
+  }
+
+  /** A need the user describes; it starts being matched at once. */
+  createRequest(userId: string, input: RequestInput, status: RequestStatus = 'matching') {
+    const serviceId = given(input.serviceId);
+    if (serviceId && !this.repos.catalogue.service(serviceId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
+    return this.db.transaction(() => {
+      const at = this.now();
+      const request: RequestRow = {
+        id: randomId('req'),
+        userId,
+        serviceId,
+        note: given(input.note) ?? '',
+        status,
+        createdAt: at,
+        updatedAt: at,
+      };
+      this.repos.serviceRequests.insertRequest(request);
+      return { request: requestRecord(request) };
+    })();
+  }
+
+  /** The operator's move; returns the request as it was before, or undefined when there is none. */
+  setRequestStatus(requestId: string, status: RequestStatus): RequestRow | undefined {
+    return this.db.transaction(() => {
+      const request = this.repos.serviceRequests.request(requestId);
+      if (request) this.repos.serviceRequests.setRequestStatus(request.id, status, this.now());
+      return request;
+    })();
+  }
+}
