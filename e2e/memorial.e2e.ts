@@ -100,7 +100,9 @@ describe('memorial space from creation to revocation', () => {
 
     // The decision reaches the phone the next time the tab is shown.
     await tab(page, '首页');
-    await screen(page, '/pages/home/index').getByText('让思念，').waitFor();
+    const home = screen(page, '/pages/home/index');
+    await home.getByText('外婆', { exact: true }).waitFor();
+    await home.getByText('完成度 25%', { exact: true }).waitFor();
     await tab(page, '纪念');
     await seeSpaceLabel(page, '已审核通过');
     await expect(remembered<RememberedSpace>(page, 'qln_memory_summary')).resolves.toMatchObject({
@@ -117,7 +119,10 @@ describe('memorial space from creation to revocation', () => {
     await family.getByLabel('家属姓名').fill('林小雨');
     await family.getByLabel('与逝者的关系').fill('孙女');
     await family.getByRole('button', { name: '发送共同守护邀请' }).click();
-    await family.getByRole('alert').getByText('没有找到这个家属账号，请确认对方已注册，并核对账号标识。').waitFor();
+    await family
+      .getByRole('alert')
+      .getByText('没有找到这个家属账号，请确认对方已注册，并核对账号标识。')
+      .waitFor();
     const before = await callApi(journey, relativeToken, `/memories/${memoryId}`);
     expect(before.httpStatus).not.toBe(200);
 
@@ -142,7 +147,9 @@ describe('memorial space from creation to revocation', () => {
     await timeline.getByRole('button', { name: '保存到时间轴' }).click();
     const entry = timeline.getByRole('listitem').filter({ hasText: '在西湖边出生' });
     await entry.waitFor();
-    await expect(entry.innerText()).resolves.toMatch(/1962[\s\S]*在西湖边出生[\s\S]*那年春天，外婆出生在湖边的老屋里。/);
+    await expect(entry.innerText()).resolves.toMatch(
+      /1962[\s\S]*在西湖边出生[\s\S]*那年春天，外婆出生在湖边的老屋里。/,
+    );
     await expect(timeline.getByLabel('事件标题').inputValue()).resolves.toBe('');
     await expect(timeline.getByText('从第一段共同记忆开始').count()).resolves.toBe(0);
     await screenshot(page, 'memorial-04-timeline');
@@ -212,7 +219,9 @@ describe('memorial space from creation to revocation', () => {
     await memorial.getByRole('button', { name: '点灯' }).click();
     await overlay(page).getByText('积分不足，请先通过真实订单获取积分。', { exact: true }).waitFor();
     await screenshot(page, 'memorial-08-no-points');
-    await overlay(page).getByText('积分不足，请先通过真实订单获取积分。', { exact: true }).waitFor({ state: 'hidden' });
+    await overlay(page)
+      .getByText('积分不足，请先通过真实订单获取积分。', { exact: true })
+      .waitFor({ state: 'hidden' });
 
     const { lightCost } = journey.service.points.rules;
     await expect(operator(journey, 'points:grant', 'lamp03', String(lightCost))).resolves.toContain('lamp03');

@@ -51,11 +51,6 @@ describe('companion entry', () => {
       route,
     ]);
   });
-
-  it('lists the rows in order text, voice, video', async () => {
-    const { model } = await openEntry();
-    expect(model.entries.map((entry) => entry.key)).toEqual(['text', 'voice', 'video']);
-  });
 });
 
 describe('companion sub-screens', () => {

@@ -57,24 +57,26 @@ describe('order detail', () => {
   it('cancels an unpaid order at once and reads it again', async () => {
     const { app, id } = await withOrder();
     const model = await showDetail(app, id);
+    const reads = getsOf(app, id);
     await model.cancel();
     expect(app.platform.dialogs.modals).toEqual([]);
     expect(model.state.order?.status).toBe('cancelled');
     expect(model.statusLabel).toBe('已取消');
-    expect(model.canCancel).toBe(model.state.order?.paymentStatus === 'unpaid');
-    expect(getsOf(app, id)).toBe(2);
+    expect(actions(model)).toEqual({ cancel: false, refund: false, work: false });
+    expect(getsOf(app, id)).toBe(reads + 1);
   });
 
   it('words a refused cancellation in a toast and leaves the shown order as it was', async () => {
     const { app, id, no } = await withOrder();
     const model = await showDetail(app, id);
+    const reads = getsOf(app, id);
     ops(app, 'order:pay', [no]);
     await model.cancel();
-    expect(app.platform.dialogs.toasts).toHaveLength(1);
-    expect(app.platform.dialogs.toasts[0]).toMatchObject({ icon: 'none' });
-    expect(app.platform.dialogs.toasts[0]!.title).not.toBe('');
+    expect(app.platform.dialogs.toasts).toEqual([
+      { title: '订单已支付或已关闭，不能再取消。', icon: 'none' },
+    ]);
     expect(model.state.order?.status).toBe('pending_payment');
-    expect(getsOf(app, id)).toBe(1);
+    expect(getsOf(app, id)).toBe(reads);
   });
 
   it.each([
@@ -120,12 +122,14 @@ describe('order detail', () => {
     const { app, id } = await withOrder(true);
     const model = await showDetail(app, id);
     await app.api.requestRefund(id, { amountCents: 19900, reason: '重复下单' });
+    const reads = getsOf(app, id);
     app.platform.dialogs.answer({ content: '再次申请' });
     await model.refund();
-    expect(app.platform.dialogs.toasts).toHaveLength(1);
-    expect(app.platform.dialogs.toasts[0]!.icon).toBe('none');
+    expect(app.platform.dialogs.toasts).toEqual([
+      { title: '这笔订单已有退款申请或已退款，请勿重复提交。', icon: 'none' },
+    ]);
     expect(model.state.order?.status).toBe('paid');
-    expect(getsOf(app, id)).toBe(1);
+    expect(getsOf(app, id)).toBe(reads);
   });
 
   it('falls back to "申请失败" for a technical refusal', async () => {

@@ -49,7 +49,7 @@ async function openTab(app: TestApp) {
 }
 
 /** Cuts the service off for the catalogue only, answering it with `outcome`. */
-function catalogueAnswers(app: TestApp, outcome: () => HttpOutcome): void {
+function catalogueAnswers(app: TestApp, outcome: () => HttpOutcome | Promise<HttpOutcome>): void {
   const service = app.platform.http.handle;
   app.platform.http.handle = (request) =>
     request.url.startsWith('/api/v1/services') ? outcome() : service(request);
@@ -82,8 +82,9 @@ describe('services tab: rows', () => {
     });
     // Care services are worded as companionship with their boundary; others keep their own lines.
     model.selectCategory('all');
-    expect(model.rows.slice(0, 4).map(({ name, tagline, boundary, price }) => [name, tagline, boundary, price]))
-      .toMatchInlineSnapshot(`
+    expect(
+      model.rows.slice(0, 4).map(({ name, tagline, boundary, price }) => [name, tagline, boundary, price]),
+    ).toMatchInlineSnapshot(`
         [
           [
             "生命认知疏导",
@@ -121,11 +122,14 @@ describe('services tab: rows', () => {
     ['care', 0, 0],
   ])('category %s with %i services lists %i rows, in catalogue order', async (category, count, rows) => {
     const app = await createTestApp();
-    const items = Array.from({ length: count }, (_, index) => record(`svc-${index}`, category === 'all' ? 'memorial' : category));
+    const items = Array.from({ length: count }, (_, index) =>
+      record(`svc-${index}`, category === 'all' ? 'memorial' : category),
+    );
     catalogueAnswers(app, () => catalogueAnswer([record('svc-other', 'elsewhere'), ...items]));
     const model = await openTab(app);
     model.selectCategory(category);
-    const expected = category === 'all' ? ['svc-other', ...items.map((item) => item.id)] : items.map((item) => item.id);
+    const expected =
+      category === 'all' ? ['svc-other', ...items.map((item) => item.id)] : items.map((item) => item.id);
     expect(model.rows.map((row) => row.id)).toEqual(expected.slice(0, rows));
   });
 
@@ -171,7 +175,7 @@ describe('services tab: rows', () => {
   it('keeps the newer catalogue when an older load answers last', async () => {
     const app = await createTestApp();
     const answers: Array<(outcome: HttpOutcome) => void> = [];
-    catalogueAnswers(app, () => new Promise<HttpOutcome>((resolve) => answers.push(resolve)) as never);
+    catalogueAnswers(app, () => new Promise<HttpOutcome>((resolve) => answers.push(resolve)));
     app.navigator.switchTab('/pages/services/index');
     const model = await app.current<Services>();
     model.onShow?.();
@@ -234,18 +238,20 @@ describe('services tab: service requests', () => {
   it('asks nothing about requests without a stored profile', async () => {
     const app = await createTestApp();
     const model = await openTab(app);
-    expect(app.platform.http.requests.some((request) => request.url.includes('service-requests'))).toBe(false);
+    expect(app.platform.http.requests.some((request) => request.url.includes('service-requests'))).toBe(
+      false,
+    );
     expect(model.state.requestCount).toBe(0);
   });
 
   it('counts the signed-in user’s requests still being matched, afresh on every show', async () => {
     const app = await createTestApp();
     await signIn(app);
-    const made = [];
+    const ids: string[] = [];
     for (const note of ['告别仪式', '纪念馆', '照片修复']) {
-      made.push(await app.api.createServiceRequest({ note }));
+      const made = (await app.api.createServiceRequest({ note })) as { request: { id: string } };
+      ids.push(made.request.id);
     }
-    const ids = made.map((made) => (made as { request: { id: string } }).request.id);
     app.service.repos.serviceRequests.setRequestStatus(ids[1]!, 'closed', Date.now());
     const model = await openTab(app);
     await vi.waitFor(() => expect(model.state.requestCount).toBe(2));

@@ -172,10 +172,10 @@ export class OrderService {
   requestRefund(userId: string, orderId: string, input: RefundInput) {
     return this.db.transaction(() => {
       const order = this.owned(userId, orderId);
-      if (order.paymentStatus !== 'paid') throw new ServiceError('REFUND_NOT_ALLOWED');
       if (order.status === 'refunding' || order.status === 'refunded' || this.repos.orders.openRefund(order.id)) {
         throw new ServiceError('REFUND_IN_PROGRESS');
       }
+      if (order.paymentStatus !== 'paid') throw new ServiceError('REFUND_NOT_ALLOWED');
       const reason = input.reason.trim();
       if (!reason) throw new ServiceError('REFUND_REASON_REQUIRED');
       const remaining = order.paidCents - order.refundedCents;

@@ -5,13 +5,21 @@ import type { MemoryRecord } from '../../../api/memories';
 import type { OrderRequest } from '../../../api/services';
 import { COMMANDS } from '../../../server/ops/cli';
 
-/** A registered user, stored the way the sign-in screen leaves one; `profile` adds profile fields. */
+/**
+ * A user signed in (registered on first use), stored the way the sign-in screen leaves one;
+ * `profile` adds profile fields.
+ */
 export async function signIn(
   app: TestApp,
   username = 'lanxin01',
   profile: Partial<UserProfile> = {},
 ): Promise<UserProfile> {
-  const session = await app.api.register({ username, password: 'quietlake8' });
+  const credentials = { username, password: 'quietlake8' };
+  const session = await app.api
+    .register(credentials)
+    .catch((failure: { code?: string }) =>
+      failure.code === 'USERNAME_TAKEN' ? app.api.login(credentials) : Promise.reject(failure),
+    );
   const user = { ...session.user, ...profile };
   app.context.local.setUserProfile(user);
   return user;
