@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildSettings } from './scripts/build-settings.ts';
 
@@ -34,10 +34,47 @@ function staticPictures(): Plugin {
   };
 }
 
+/**
+ * The hot-update service worker, built on its own as one classic script at /sw.js: it must not share
+ * chunks with the app, whose files a package replaces.
+ */
+function serviceWorker(): Plugin {
+  let outDir = join(root, 'dist');
+  return {
+    name: 'qln-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          lib: {
+            entry: join(root, 'platform/web/update/sw.ts'),
+            formats: ['iife'],
+            name: 'qlnServiceWorker',
+            fileName: () => 'sw.js',
+          },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), staticPictures()],
+  plugins: [vue(), staticPictures(), serviceWorker()],
   publicDir: false,
-  define: { __QLN_BUILD__: JSON.stringify(buildSettings(mode)) },
+  define: {
+    __QLN_BUILD__: JSON.stringify(buildSettings(mode)),
+    // Set by `npm run release -- wgt <version>`: the hot-update version a package is built as.
+    __QLN_RESOURCE_VERSION__: JSON.stringify(process.env.QLN_RESOURCE_VERSION ?? ''),
+  },
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 200 },
   // Only the service's own paths: /api/*.ts are the client's modules, served by Vite itself.
   server: {

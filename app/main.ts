@@ -11,6 +11,7 @@ async function boot(): Promise<void> {
   if (!(await platform.privacy.ensureAccepted(privacyPromptTemplate()))) return;
   const app = startApp(platform, screenModules);
   createApp(App, { navigator: app.navigator, registry: app.registry }).mount('#app');
+  void app.registry.settled().then(() => platform.reportStarted());
 }
 
 void boot();

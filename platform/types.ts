@@ -246,73 +246,137 @@ export interface SystemFacility {
 
 // ---------------------------------------------------------------- pickers, recorder, player
 
+export type MediaSource = 'album' | 'camera';
+
+/** A picked file, held by the platform as a temporary file of the files facility. */
 export interface PickedFile {
+  /** A temporary-file path: files.stat/readBytes/remove and the uploader accept it. */
   path: string;
   sizeBytes: number;
+  /** What the file really is, as far as the platform knows ("" when it does not). */
   mimeType: string;
   name?: string;
+  /** Length of a picked video, when the platform knows it. */
   durationSec?: number;
 }
 
+/** `name` of the Error a picker rejects with when it was closed without a choice (its message is ""). */
+export const PICKER_CANCELLED = 'PickerCancelled';
+
+// Pickers reject with an Error: PICKER_CANCELLED when closed without a choice, otherwise with the
+// platform's own text (which may be "").
 export interface PickerFacility {
-  pickImages(options: { count: number; source: 'album' | 'camera' }): Promise<PickedFile[]>;
-  pickVideo(options: { source: 'album' | 'camera'; maxDurationSec?: number }): Promise<PickedFile>;
-  pickFile(options: { accept?: string[] }): Promise<PickedFile>;
+  /** Up to `count` images from the given sources (both: the platform lets the user choose). */
+  pickImages(options: { count: number; sources: MediaSource[] }): Promise<PickedFile[]>;
+  /** Absent where the platform has no video picker. */
+  pickVideo?(options: { sources: MediaSource[]; maxDurationSec: number }): Promise<PickedFile>;
+  /** Arbitrary files; absent where the platform offers no such picker. `accept` as an input's accept list. */
+  pickFiles?(options: { count: number; accept?: string[] }): Promise<PickedFile[]>;
 }
 
 export interface RecorderSettings {
+  /** Maximum duration in ms; the recorder stops by itself there, as a stop does. */
+  duration: number;
   sampleRate: number;
   numberOfChannels: number;
   /** Bit rate in bit/s. */
   encodeBitRate: number;
   format: 'mp3';
-  /** Maximum duration in ms; the recorder stops by itself there. */
-  durationMs: number;
 }
 
+/** What a recorder reports when it stops; a platform may leave any field out. */
 export interface RecordingReport {
-  tempFilePath: string;
-  durationMs: number;
-  fileSize: number;
+  /** A temporary-file path of the files facility. */
+  tempFilePath?: string;
+  filePath?: string;
+  durationMs?: number;
+  fileSize?: number;
 }
 
+/** A failure that a platform component reports by event. */
+export interface MediaError {
+  errMsg?: string;
+  message?: string;
+}
+
+/**
+ * One recording at a time per recorder. Each recorder receives only its own events. Handlers are
+ * added (never replaced) and stay for the recorder's life.
+ */
 export interface Recorder {
+  /** Starting is asynchronous: a failure to start arrives as an error event. */
   start(settings: RecorderSettings): void;
+  /** Finishes the recording; the stop event follows. Stopping an idle recorder does nothing. */
   stop(): void;
   onStart(handler: () => void): void;
-  onStop(handler: (report: RecordingReport) => void): void;
-  onError(handler: (error: { errMsg: string }) => void): void;
+  /** The report is absent when the platform gives none. */
+  onStop(handler: (report?: RecordingReport) => void): void;
+  onError(handler: (error: MediaError) => void): void;
+}
+
+export interface AudioPlayerOptions {
+  /** An address (http/https, or a temporary-file path of the files facility). */
+  src: string;
+  /** Off when absent. */
+  autoplay?: boolean;
 }
 
 export interface AudioPlayer {
-  play(src: string): void;
+  play(): void;
   pause(): void;
+  /** Pauses and goes back to the beginning. */
   stop(): void;
+  /** Releases the player; later calls do nothing and no event follows. */
+  destroy(): void;
   onPlay(handler: () => void): void;
   onPause(handler: () => void): void;
   onEnded(handler: () => void): void;
-  onError(handler: (error: { errMsg: string }) => void): void;
-  destroy(): void;
+  onError(handler: (error: MediaError) => void): void;
 }
 
 export interface MediaFacility {
-  /** Each caller gets its own recorder, which receives only its own events. */
-  createRecorder(): Recorder;
-  createPlayer(): AudioPlayer;
+  /** Absent where the platform has no recorder. Each call makes a recorder of its own. */
+  createRecorder?(): Recorder;
+  createPlayer(options: AudioPlayerOptions): AudioPlayer;
 }
 
-export type PermissionState = 'authorized' | 'denied' | 'not_determined' | 'unavailable';
+/** The app's authorization settings, as the platform reports them. */
+export interface AppAuthorizeSetting {
+  /** "authorized", "denied", "not determined" or another platform text; absent when unknown. */
+  microphoneAuthorized?: string;
+}
+
+/** Something on the Java side of an Android bridge. */
+export type AndroidObject = object;
+
+/**
+ * The Android activity bridge: reaching system services and calling Java methods. Calls throw where
+ * the Java side fails; results are Java values as the bridge converts them (numbers for ints).
+ */
+export interface AndroidBridge {
+  /** The running activity; undefined when the app cannot reach it. */
+  activity(): AndroidObject | undefined;
+  packageName(activity: AndroidObject): string;
+  applicationUid(activity: AndroidObject): number;
+  systemService(activity: AndroidObject, name: string): AndroidObject | undefined;
+  importClass(className: string): AndroidObject;
+  invoke(target: AndroidObject, method: string, ...args: unknown[]): unknown;
+  /**
+   * The runtime permission request. Throws when the request cannot be made; otherwise resolves with
+   * the permissions granted (and rejects only with the platform's text).
+   */
+  requestPermissions(permissions: string[]): Promise<{ granted: string[]; denied: string[] }>;
+}
 
 export interface PermissionFacility {
-  /** The app's authorization settings for the microphone. */
-  microphoneAuthorized(): Promise<PermissionState>;
-  /** The platform's scope request for the microphone. */
-  requestMicrophone(): Promise<boolean>;
-  /** Android app-ops check; 'unavailable' where there is no such service. */
-  androidAppOpsRecordAudio(): Promise<PermissionState>;
-  /** Android runtime permission check and request; 'unavailable' off Android. */
-  androidCheckRecordAudio(): Promise<PermissionState>;
-  androidRequestRecordAudio(): Promise<PermissionState>;
+  /** Read synchronously; absent where the platform has no such settings. May throw. */
+  appAuthorizeSetting?(): AppAuthorizeSetting;
+  /** The scope authorization request (e.g. "scope.record"); rejects with the platform's text (may be ""). */
+  authorize?(scope: string): Promise<void>;
+  /** The saved authorization settings, keyed by scope; absent where the platform keeps none. */
+  authSetting?(): Promise<Record<string, boolean>>;
+  /** Present only on Android with access to the running activity. */
+  android?: AndroidBridge;
 }
 
 // ---------------------------------------------------------------- lifecycle, orientation, launch

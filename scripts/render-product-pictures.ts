@@ -21,7 +21,10 @@ const SIZE_BUDGET = 48 * 1024;
 
 function render(svg: string): Buffer {
   if (/<text[\s>]/.test(svg)) throw new Error('product pictures carry no text');
-  const image = new Resvg(svg, { fitTo: { mode: 'width', value: SIZE }, font: { loadSystemFonts: false } }).render();
+  const image = new Resvg(svg, {
+    fitTo: { mode: 'width', value: SIZE },
+    font: { loadSystemFonts: false },
+  }).render();
   if (image.width !== SIZE || image.height !== SIZE) {
     throw new Error(`rendered ${image.width}x${image.height}, expected ${SIZE}x${SIZE}`);
   }
@@ -40,5 +43,7 @@ for (const source of sources.sort()) {
   const changed = !existsSync(target) || !readFileSync(target).equals(png);
   if (changed) writeFileSync(target, png);
   const note = png.length > SIZE_BUDGET ? `  over the ${SIZE_BUDGET / 1024} KB budget` : '';
-  console.log(`${changed ? 'wrote    ' : 'unchanged'} ${source.replace(/\.svg$/, '.png')}  ${(png.length / 1024).toFixed(1)} KB${note}`);
+  console.log(
+    `${changed ? 'wrote    ' : 'unchanged'} ${source.replace(/\.svg$/, '.png')}  ${(png.length / 1024).toFixed(1)} KB${note}`,
+  );
 }

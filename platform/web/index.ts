@@ -21,6 +21,10 @@ import { createVolatileProtectedStore, openProtectedStore } from './protected-st
 import { createStorageStore, pageStorage } from './store';
 import { createWebSystem } from './system';
 import { xhrUploader } from './uploader';
+import { createOpfsDownloader } from './update/downloader';
+import { createWebFiles } from './update/files';
+import { browserOpfsRoot } from './update/opfs';
+import { openUpdateRuntime } from './update/runtime';
 
 export { registerBlob, objectUrlFor } from './files';
 
@@ -34,6 +38,8 @@ export interface WebPlatform extends Platform {
   router: Navigator;
   /** Announces the launch ('launch', then 'show'); call once the shell's handlers are registered. */
   start(): void;
+  /** The first screen is up. A hot update that never gets here is rolled back after 10 s. */
+  reportStarted(): void;
 }
 
 const PROTECTED_OPEN_LIMIT_MS = 5000;
@@ -84,6 +90,26 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     setTimeout: (handler, ms) => win.setTimeout(handler, ms),
     clearTimeout: (handle) => win.clearTimeout(handle),
   } satisfies ClockFacility;
+
+  const opfsRoot = browserOpfsRoot(win);
+  const files = createWebFiles({
+    temporary: webFiles,
+    root: opfsRoot,
+    subtle: win.isSecureContext ? win.crypto?.subtle : undefined,
+  });
+  const updates = await openUpdateRuntime({
+    window: win,
+    store,
+    files,
+    appId: buildConfig.appId,
+    baseVersion: buildConfig.versionName,
+  });
+  const downloader = createOpfsDownloader({
+    fetch: (input, init) => win.fetch(input, init),
+    root: opfsRoot,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+  });
 
   const control = {
     restart() {
@@ -142,23 +168,36 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const privacy = createPrivacy({
     store,
     key: options.privacyStoreKey ?? DEFAULT_PRIVACY_STORE_KEY,
-    presenter: overlay,
+    // A prompt that waits for the user means the code started; the wait must not count against it.
+    presenter: {
+      askPrivacy: (stage, template) => {
+        updates.reportStarted();
+        return overlay.askPrivacy(stage, template);
+      },
+      showClosed: () => overlay.showClosed(),
+    },
     quit: () => control.quit(),
     now: clock.now,
   });
 
-  const system = createWebSystem(win, () => ({
-    appId: buildConfig.appId,
-    versionName: buildConfig.versionName,
-    versionCode: buildConfig.versionCode,
-  }));
+  const system = createWebSystem(win, () => {
+    const hotUpdateVersion = updates.hotUpdateVersion();
+    return {
+      appId: buildConfig.appId,
+      versionName: buildConfig.versionName,
+      versionCode: buildConfig.versionCode,
+      ...(hotUpdateVersion ? { hotUpdateVersion } : {}),
+    };
+  });
 
   return {
     store,
     protectedStore,
     http: createFetchHttp({ fetch: (input, init) => win.fetch(input, init) }),
     uploader: xhrUploader,
-    files: webFiles,
+    files,
+    downloader,
+    installer: updates.installer,
     router,
     dialogs: overlay.dialogs,
     clipboard: createWebClipboard(win),
@@ -170,5 +209,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     control,
     clock,
     start: () => lifecycle.announceLaunch(),
+    reportStarted: () => updates.reportStarted(),
   };
 }

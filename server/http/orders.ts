@@ -56,6 +56,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schemaErrorFormatter,
     },
     async (request, reply) =>
-      reply.code(201).send(ok(orders.requestRefund(authOf(request).userId, request.params.orderId, request.body))),
+      reply
+        .code(201)
+        .send(ok(orders.requestRefund(authOf(request).userId, request.params.orderId, request.body))),
   );
 };

@@ -46,7 +46,11 @@ export interface PlacedOrder {
   totalCents: number;
 }
 
-export async function placeOrder(app: FastifyInstance, who: Member, body: object = GOODS_ORDER): Promise<PlacedOrder> {
+export async function placeOrder(
+  app: FastifyInstance,
+  who: Member,
+  body: object = GOODS_ORDER,
+): Promise<PlacedOrder> {
   const response = await call(app, who, 'POST', '/v1/orders', body);
   expect(response.statusCode, response.body).toBe(201);
   return dataOf<{ order: PlacedOrder }>(response).order;

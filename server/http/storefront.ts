@@ -120,6 +120,7 @@ export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: RequestSchema, response: { 201: Ok(Type.Object({ request: RequestRecordSchema })) } },
       schemaErrorFormatter: failureWith(ORDER_LABELS),
     },
-    async (request, reply) => reply.code(201).send(ok(requests.createRequest(authOf(request).userId, request.body))),
+    async (request, reply) =>
+      reply.code(201).send(ok(requests.createRequest(authOf(request).userId, request.body))),
   );
 };

@@ -3,7 +3,12 @@ import { ServiceError } from '../errors.ts';
 import { workOrderRecord } from '../storefront/records.ts';
 import { authOf } from './auth-guard.ts';
 import { Ok, ok } from './envelope.ts';
-import { Items, WorkOrderDetailSchema, WorkOrderParams, WorkOrderRecordSchema } from './storefront-schemas.ts';
+import {
+  Items,
+  WorkOrderDetailSchema,
+  WorkOrderParams,
+  WorkOrderRecordSchema,
+} from './storefront-schemas.ts';
 
 /** The caller's work orders, opened when their orders were paid; mounted at /v1/work-orders. */
 export const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -97,7 +97,8 @@ const requestOpen: OpsCommand = {
       throw new OpsError(`Unknown request status "${status}"; use one of: ${REQUEST_STATUSES.join(', ')}.`);
     }
     const note = stringOption(args, 'note');
-    if (note !== undefined && note.length > 500) throw new OpsError('The note must be at most 500 characters.');
+    if (note !== undefined && note.length > 500)
+      throw new OpsError('The note must be at most 500 characters.');
     const user = context.repos.users.profileByUsername(username);
     if (!user) throw new OpsError(`No user named "${username}".`);
     const requests = new RequestService(context.db, context.repos, context.now);

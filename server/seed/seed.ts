@@ -21,7 +21,9 @@ export function seedStorefront(db: Db, catalogue: CatalogueRepository): string[]
       seeded.push(`${SEED_SERVICES.length} services`);
     }
     if (size.packages === 0) {
-      SEED_PACKAGES.forEach((pkg, index) => catalogue.insertPackage({ ...pkg, benefits: [...pkg.benefits] }, index));
+      SEED_PACKAGES.forEach((pkg, index) =>
+        catalogue.insertPackage({ ...pkg, benefits: [...pkg.benefits] }, index),
+      );
       seeded.push(`${SEED_PACKAGES.length} packages`);
     }
     if (size.articles === 0) {

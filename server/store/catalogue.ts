@@ -66,7 +66,10 @@ export class CatalogueRepository {
   private readonly selectProducts: Statement<[], ProductRow>;
   private readonly selectProductsOf: Statement<[string], ProductRow>;
   private readonly selectProduct: Statement<[string], ProductRow>;
-  private readonly counts: Statement<[], { services: number; packages: number; articles: number; products: number }>;
+  private readonly counts: Statement<
+    [],
+    { services: number; packages: number; articles: number; products: number }
+  >;
   private readonly insertServiceRow: Statement<[Stored<ServiceRow, 'features'> & { position: number }]>;
   private readonly insertPackageRow: Statement<[Stored<PackageRow, 'benefits'> & { position: number }]>;
   private readonly insertArticleRow: Statement<[ArticleRow & { position: number }]>;
@@ -79,19 +82,27 @@ export class CatalogueRepository {
     this.selectServicesOf = db.prepare(
       `SELECT ${SERVICE_COLUMNS} FROM catalogue_services WHERE on_sale = 1 AND category = ? ORDER BY position`,
     );
-    this.selectService = db.prepare(`SELECT ${SERVICE_COLUMNS} FROM catalogue_services WHERE on_sale = 1 AND id = ?`);
+    this.selectService = db.prepare(
+      `SELECT ${SERVICE_COLUMNS} FROM catalogue_services WHERE on_sale = 1 AND id = ?`,
+    );
     this.selectPackages = db.prepare(
       `SELECT ${PACKAGE_COLUMNS} FROM catalogue_packages WHERE on_sale = 1 ORDER BY position`,
     );
-    this.selectPackage = db.prepare(`SELECT ${PACKAGE_COLUMNS} FROM catalogue_packages WHERE on_sale = 1 AND id = ?`);
-    this.selectArticles = db.prepare('SELECT id, title, summary, body FROM manual_articles ORDER BY position');
+    this.selectPackage = db.prepare(
+      `SELECT ${PACKAGE_COLUMNS} FROM catalogue_packages WHERE on_sale = 1 AND id = ?`,
+    );
+    this.selectArticles = db.prepare(
+      'SELECT id, title, summary, body FROM manual_articles ORDER BY position',
+    );
     this.selectProducts = db.prepare(
       `SELECT ${PRODUCT_COLUMNS} FROM marketplace_products WHERE ${LISTED} ORDER BY position`,
     );
     this.selectProductsOf = db.prepare(
       `SELECT ${PRODUCT_COLUMNS} FROM marketplace_products WHERE ${LISTED} AND category = ? ORDER BY position`,
     );
-    this.selectProduct = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM marketplace_products WHERE ${LISTED} AND id = ?`);
+    this.selectProduct = db.prepare(
+      `SELECT ${PRODUCT_COLUMNS} FROM marketplace_products WHERE ${LISTED} AND id = ?`,
+    );
     this.counts = db.prepare(
       `SELECT (SELECT COUNT(*) FROM catalogue_services) AS services,
               (SELECT COUNT(*) FROM catalogue_packages) AS packages,

@@ -126,7 +126,9 @@ export class OrdersRepository {
     this.selectOpenRefund = db.prepare(
       `SELECT ${REFUND_COLUMNS} FROM order_refunds WHERE order_id = ? AND status = 'requested'`,
     );
-    this.selectRefunds = db.prepare(`SELECT ${REFUND_COLUMNS} FROM order_refunds WHERE order_id = ? ORDER BY seq`);
+    this.selectRefunds = db.prepare(
+      `SELECT ${REFUND_COLUMNS} FROM order_refunds WHERE order_id = ? ORDER BY seq`,
+    );
     this.updateRefund = db.prepare(
       'UPDATE order_refunds SET status = @status, decided_at = @decidedAt WHERE id = @id',
     );

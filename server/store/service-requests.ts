@@ -55,7 +55,9 @@ export class ServiceRequestsRepository {
       `SELECT ${REQUEST_COLUMNS} FROM service_requests WHERE user_id = ? ORDER BY seq DESC`,
     );
     this.selectRequest = db.prepare(`SELECT ${REQUEST_COLUMNS} FROM service_requests WHERE id = ?`);
-    this.updateRequest = db.prepare('UPDATE service_requests SET status = @status, updated_at = @at WHERE id = @id');
+    this.updateRequest = db.prepare(
+      'UPDATE service_requests SET status = @status, updated_at = @at WHERE id = @id',
+    );
   }
 
   insertInquiry(inquiry: InquiryRow): void {

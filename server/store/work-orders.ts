@@ -34,7 +34,9 @@ export class WorkOrdersRepository {
     this.selectForOrder = db.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE order_id = ?`);
     this.selectForUser = db.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE user_id = ? ORDER BY seq DESC`);
     this.selectNoTaken = db.prepare('SELECT 1 AS one FROM work_orders WHERE work_no = ?');
-    this.updateStatus = db.prepare('UPDATE work_orders SET status = @status, updated_at = @at WHERE id = @id');
+    this.updateStatus = db.prepare(
+      'UPDATE work_orders SET status = @status, updated_at = @at WHERE id = @id',
+    );
   }
 
   insert(workOrder: WorkOrderRow): void {

@@ -49,7 +49,9 @@ export class Fulfilment {
     return this.db.transaction(() => {
       const order = this.order(orderNo);
       if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
-        throw new FulfilmentRefusal(`Order ${orderNo} is ${order.status} (${order.paymentStatus}); only an unpaid order can be paid.`);
+        throw new FulfilmentRefusal(
+          `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only an unpaid order can be paid.`,
+        );
       }
       const at = this.now();
       // Points are earned per whole yuan paid.
@@ -125,7 +127,11 @@ export class Fulfilment {
         const workOrder = this.repos.workOrders.forOrder(order.id);
         if (workOrder) this.repos.workOrders.setStatus(workOrder.id, 'cancelled', at);
       }
-      return { order: decided, refund: { ...refund, status: 'approved' as const, decidedAt: at }, pointsTakenBack };
+      return {
+        order: decided,
+        refund: { ...refund, status: 'approved' as const, decidedAt: at },
+        pointsTakenBack,
+      };
     })();
   }
 
@@ -137,7 +143,11 @@ export class Fulfilment {
       const restored: OrderRow = { ...order, status: refund.previousStatus, updatedAt: at };
       this.repos.orders.save(restored);
       this.repos.orders.decideRefund(refund.id, 'rejected', at);
-      return { order: restored, refund: { ...refund, status: 'rejected' as const, decidedAt: at }, pointsTakenBack: 0 };
+      return {
+        order: restored,
+        refund: { ...refund, status: 'rejected' as const, decidedAt: at },
+        pointsTakenBack: 0,
+      };
     })();
   }
 

@@ -32,7 +32,8 @@ export interface OrderInput {
   note?: string | undefined;
   orderType?: string | undefined;
   memoryId?: string | null | undefined;
-  disclosures?: { aiGeneratedContent?: string | undefined; humanisticCareBoundary?: string | undefined } | undefined;
+  disclosures?:
+    { aiGeneratedContent?: string | undefined; humanisticCareBoundary?: string | undefined } | undefined;
   items?: OrderLineInput[] | undefined;
 }
 
@@ -79,7 +80,8 @@ export class OrderService {
     if (!contactName || !contactPhone) throw new ServiceError('CONTACT_REQUIRED');
     const disclosures: Record<string, string> = {};
     if (needsAiDisclosure(orderType)) {
-      if (input.disclosures?.aiGeneratedContent !== AI_DISCLOSURE) throw new ServiceError('AI_DISCLOSURE_REQUIRED');
+      if (input.disclosures?.aiGeneratedContent !== AI_DISCLOSURE)
+        throw new ServiceError('AI_DISCLOSURE_REQUIRED');
       disclosures.aiGeneratedContent = AI_DISCLOSURE;
     }
     if (needsCareDisclosure(orderType)) {
@@ -172,7 +174,11 @@ export class OrderService {
   requestRefund(userId: string, orderId: string, input: RefundInput) {
     return this.db.transaction(() => {
       const order = this.owned(userId, orderId);
-      if (order.status === 'refunding' || order.status === 'refunded' || this.repos.orders.openRefund(order.id)) {
+      if (
+        order.status === 'refunding' ||
+        order.status === 'refunded' ||
+        this.repos.orders.openRefund(order.id)
+      ) {
         throw new ServiceError('REFUND_IN_PROGRESS');
       }
       if (order.paymentStatus !== 'paid') throw new ServiceError('REFUND_NOT_ALLOWED');
@@ -256,7 +262,8 @@ export class OrderService {
 
   private quantityOf(item: PricedItem, quantity: number): number {
     if (item.itemType !== 'goods') {
-      if (quantity !== 1) throw new ServiceError('QUANTITY_INVALID', '服务与套餐每单预订一份，请把数量设为 1。');
+      if (quantity !== 1)
+        throw new ServiceError('QUANTITY_INVALID', '服务与套餐每单预订一份，请把数量设为 1。');
       return 1;
     }
     if (!Number.isSafeInteger(quantity) || quantity < 1 || quantity > MAX_GOODS_QUANTITY) {
@@ -285,4 +292,3 @@ export class OrderService {
     return memory.id;
   }
 }
-

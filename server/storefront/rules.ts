@@ -37,7 +37,8 @@ export type RefundStatus = 'requested' | 'approved' | 'rejected';
 export const REQUEST_STATUSES = ['matching', 'matched', 'in_service', 'closed', 'cancelled'] as const;
 export type RequestStatus = (typeof REQUEST_STATUSES)[number];
 
-export type WorkType = 'care_visit' | 'ai_farewell' | 'memorial_build' | 'goods_fulfillment' | 'addon_service';
+export type WorkType =
+  'care_visit' | 'ai_farewell' | 'memorial_build' | 'goods_fulfillment' | 'addon_service';
 
 /** The version tags of the confirmations an order carries. */
 export const AI_DISCLOSURE = 'ai-memorial-v1';

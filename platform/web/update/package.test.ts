@@ -32,14 +32,16 @@ function refusal(bytes: Uint8Array, limits?: PackageLimits): string {
   return 'accepted';
 }
 
-/** Rewrites the declared unpacked size of every entry (local and central headers). */
-function declareSize(bytes: Uint8Array, size: number): Uint8Array {
+/** Rewrites the declared unpacked size of one entry, in its local and its central header. */
+function declareSize(bytes: Uint8Array, name: string, size: number): Uint8Array {
   const copy = bytes.slice();
   const view = new DataView(copy.buffer);
-  for (let at = 0; at + 4 <= copy.length; at++) {
+  const named = (at: number, nameAt: number, lengthAt: number) =>
+    new TextDecoder().decode(copy.subarray(at + nameAt, at + nameAt + view.getUint16(at + lengthAt, true))) === name;
+  for (let at = 0; at + 46 <= copy.length; at++) {
     const signature = view.getUint32(at, true);
-    if (signature === 0x04034b50) view.setUint32(at + 22, size, true);
-    if (signature === 0x02014b50) view.setUint32(at + 24, size, true);
+    if (signature === 0x04034b50 && named(at, 30, 26)) view.setUint32(at + 22, size, true);
+    if (signature === 0x02014b50 && named(at, 46, 28)) view.setUint32(at + 24, size, true);
   }
   return copy;
 }
@@ -57,7 +59,7 @@ describe('reading a hot-update package', () => {
   });
 
   it('accepts directory entries and stored (uncompressed) files', () => {
-    const bytes = zipSync(withManifest({ 'assets/': {}, ...app, 'raw.bin': [text('raw'), { level: 0 }] }), { mtime: new Date(1980, 0, 2) });
+    const bytes = zipSync(withManifest({ empty: {}, ...app, 'raw.bin': [text('raw'), { level: 0 }] }), { mtime: new Date(1980, 0, 2) });
     expect(readHotUpdatePackage(bytes, expected).files.map((file) => file.path).sort()).toEqual([
       'assets/index-1a2b.js',
       'index.html',
@@ -100,15 +102,15 @@ describe('reading a hot-update package', () => {
     ],
     [
       'an entry that inflates past its declared size',
-      () => declareSize(zip(withManifest({ ...app, 'zeros.bin': new Uint8Array(1 << 20) })), 100),
+      () => declareSize(zip(withManifest({ ...app, 'zeros.bin': new Uint8Array(1 << 20) })), 'zeros.bin', 100),
       PACKAGE_MESSAGES.tooLarge,
     ],
     [
       'a damaged entry (checksum differs)',
       () => {
         const bytes = zip(withManifest({ ...app, 'raw.bin': [text('raw-data'), { level: 0 }] }));
-        const at = bytes.indexOf(text('raw-data')[0]!, bytes.findIndex((_, i) => new TextDecoder().decode(bytes.subarray(i, i + 8)) === 'raw-data'));
-        bytes[at] = 'R'.charCodeAt(0);
+        const at = Buffer.from(bytes).indexOf('raw-data');
+        bytes[at] = bytes[at]! ^ 1;
         return bytes;
       },
       PACKAGE_MESSAGES.malformed,

@@ -26,7 +26,7 @@ export const PACKAGE_LIMITS: PackageLimits = { maxFiles: 2000, maxTotalBytes: 64
 export interface PackageFile {
   /** Relative path inside the package, "/"-separated, never leaving it. */
   path: string;
-  data: Uint8Array;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 export interface HotUpdatePackage {
@@ -157,7 +157,7 @@ function readCentralDirectory(bytes: Uint8Array, limits: PackageLimits): Central
   return entries;
 }
 
-function entryData(bytes: Uint8Array, entry: CentralEntry): Uint8Array {
+function entryData(bytes: Uint8Array, entry: CentralEntry): Uint8Array<ArrayBuffer> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const at = entry.localOffset;
   if (at + 30 > bytes.byteLength || view.getUint32(at, true) !== LOCAL_SIGNATURE) refuse(PACKAGE_MESSAGES.malformed);
@@ -166,9 +166,9 @@ function entryData(bytes: Uint8Array, entry: CentralEntry): Uint8Array {
   if (stop > bytes.byteLength) refuse(PACKAGE_MESSAGES.malformed);
   const packed = bytes.subarray(start, stop);
 
-  let data: Uint8Array;
+  let data: Uint8Array<ArrayBuffer>;
   if (entry.method === 0) {
-    data = packed;
+    data = packed.slice();
   } else {
     // One byte more than declared: an entry that inflates past its declared size (a zip bomb lying
     // about itself) fills it and is caught, while memory stays bounded by the declared sizes.
@@ -180,7 +180,7 @@ function entryData(bytes: Uint8Array, entry: CentralEntry): Uint8Array {
   }
   if (data.length > entry.size) refuse(PACKAGE_MESSAGES.tooLarge);
   if (data.length !== entry.size || crc32(data) !== entry.crc) refuse(PACKAGE_MESSAGES.malformed);
-  return entry.method === 0 ? data.slice() : data;
+  return data;
 }
 
 function readManifest(data: Uint8Array | undefined): PackageManifest {

@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import { build } from '../test-helpers.ts';
+import { call, countRows, dataOf, expectFailure, member, operator } from './memory-fixtures.ts';
+
+interface Listed {
+  items: Array<Record<string, unknown> & { id: string }>;
+}
+
+const SERVICE_IDS = [
+  'svc-care-basic',
+  'svc-care-home',
+  'svc-care-cycle',
+  'svc-farewell-warm',
+  'svc-farewell-digital',
+  'svc-farewell-hologram',
+  'svc-memorial-basic',
+  'svc-memorial-family',
+  'svc-memorial-ai',
+  'svc-addon-photo-repair',
+  'svc-addon-voice-clone',
+  'svc-addon-3d-memory-film',
+];
+
+describe('the catalogue', () => {
+  it('lists the twelve services in order, each with its base price in fen beside its label', async () => {
+    const app = await build();
+    const { items } = dataOf<Listed>(await call(app, null, 'GET', '/v1/services'));
+    expect(items.map((item) => item.id)).toEqual(SERVICE_IDS);
+    expect(items.find((item) => item.id === 'svc-farewell-warm')).toEqual({
+      id: 'svc-farewell-warm',
+      category: 'farewell',
+      name: '简约 AI 告别',
+      tagline: '用一段温情影像，好好说完告别',
+      priceLabel: '2980 元 / 场',
+      basePriceCents: 298_000,
+      description: '以经授权的照片、声音和故事制作温情寄语短片，支持远程亲友观看与视频存档。',
+      features: ['老照片修复与动态优化', 'AI 温情寄语短片', '远程亲友观看通道与视频存档'],
+    });
+    for (const item of items) expect(item.features).toHaveLength(3);
+  });
+
+  it.each([
+    ['care', ['svc-care-basic', 'svc-care-home', 'svc-care-cycle']],
+    ['addons', ['svc-addon-photo-repair', 'svc-addon-voice-clone', 'svc-addon-3d-memory-film']],
+    ['franchise', []],
+  ])('lists the services of the category %s', async (category, ids) => {
+    const app = await build();
+    const { items } = dataOf<Listed>(await call(app, null, 'GET', `/v1/services?category=${category}`));
+    expect(items.map((item) => item.id)).toEqual(ids);
+  });
+
+  it('lists the three packages and the six manual articles', async () => {
+    const app = await build();
+    const packages = dataOf<Listed>(await call(app, null, 'GET', '/v1/packages')).items;
+    expect(packages.map((item) => [item.id, item.basePriceCents, item.originalPriceCents])).toEqual([
+      ['pkg-warm-life', 628_000, 714_000],
+      ['pkg-beloved-life', 1_680_000, 1_716_000],
+      ['pkg-complete-life', 4_280_000, 4_840_000],
+    ]);
+    const articles = dataOf<Listed>(await call(app, null, 'GET', '/v1/manual')).items;
+    expect(articles.map((item) => item.id)).toEqual([
+      'manual-create',
+      'manual-family',
+      'manual-materials',
+      'manual-preview',
+      'manual-privacy',
+      'manual-feedback',
+    ]);
+    for (const article of articles) {
+      expect(article.summary).toMatch(/[\u4e00-\u9fff]/);
+      expect(article.body).toMatch(/。$/);
+    }
+  });
+});
+
+describe('the marketplace', () => {
+  it('lists a dozen reviewed products, three in each category, each with a picture it serves', async () => {
+    const app = await build();
+    const { items } = dataOf<Listed>(await call(app, null, 'GET', '/v1/marketplace/products'));
+    expect(items).toHaveLength(12);
+    const perCategory: Record<string, number> = {};
+    for (const item of items)
+      perCategory[String(item.category)] = (perCategory[String(item.category)] ?? 0) + 1;
+    expect(perCategory).toEqual({
+      鲜花祭品: 3,
+      礼仪用品: 3,
+      纪念用品: 3,
+      其他: 3,
+    });
+    for (const item of items) {
+      expect(item.priceCents).toBe(Number(item.priceYuan) * 100);
+      expect(item.imagePath).toMatch(/^media\/products\/[a-z-]+\.png$/);
+      const picture = await app.inject({ url: `/api/${String(item.imagePath)}` });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
+    }
+  });
+
+  it('filters by category and hides goods not approved', async () => {
+    const app = await build();
+    app.db
+      .prepare("UPDATE marketplace_products SET review_status = 'in_review' WHERE id = 'prd-flower-basket'")
+      .run();
+    const url = `/v1/marketplace/products?category=${encodeURIComponent('鲜花祭品')}`;
+    const { items } = dataOf<Listed>(await call(app, null, 'GET', url));
+    expect(items.map((item) => item.id)).toEqual(['prd-flower-chrysanthemum', 'prd-flower-fruit-box']);
+  });
+
+  it.each(['nothing.png', '..%2Fcatalogue.ts', 'lamp.svg'])('serves no picture named %s', async (file) => {
+    const app = await build();
+    expectFailure(await app.inject({ url: `/api/media/products/${file}` }), 404, 'NOT_FOUND');
+  });
+});
+
+const INQUIRY = {
+  serviceId: 'svc-care-home',
+  packageId: null,
+  contactName: '林晓岚',
+  phone: '13800138000',
+  preferredTime: '工作日晚上',
+  note: '想先了解陪伴的安排。',
+};
+
+describe('booking inquiries', () => {
+  it('are taken from visitors, and linked to a signed-in caller who can read them back', async () => {
+    const app = await build();
+    const visitor = await call(app, null, 'POST', '/v1/service-inquiries', {
+      ...INQUIRY,
+      preferredTime: '  ',
+      note: null,
+    });
+    expect(visitor.statusCode).toBe(201);
+    expect(dataOf<{ inquiry: Record<string, unknown> }>(visitor).inquiry).toMatchObject({
+      status: 'received',
+      preferredTime: null,
+      note: null,
+    });
+    const user = await member(app, 'lanxin01');
+    expect((await call(app, user, 'POST', '/v1/service-inquiries', INQUIRY)).statusCode).toBe(201);
+    const { items } = dataOf<Listed>(await call(app, user, 'GET', '/v1/service-inquiries'));
+    expect(items).toEqual([expect.objectContaining({ ...INQUIRY, status: 'received' })]);
+  });
+
+  it.each([
+    ['a blank name', { ...INQUIRY, contactName: ' ' }, 400, 'CONTACT_REQUIRED'],
+    ['no phone', { ...INQUIRY, phone: undefined }, 400, 'CONTACT_REQUIRED'],
+    [
+      'a name of 41 characters',
+      { ...INQUIRY, contactName: '岚'.repeat(41) },
+      400,
+      'VALIDATION_FAILED',
+      '称呼最多 40 个字符。',
+    ],
+    [
+      'a question of 1001 characters',
+      { ...INQUIRY, note: '问'.repeat(1001) },
+      400,
+      'VALIDATION_FAILED',
+      '想了解的问题最多 1000 个字符。',
+    ],
+    [
+      'a contact time of 81 characters',
+      { ...INQUIRY, preferredTime: '晚'.repeat(81) },
+      400,
+      'VALIDATION_FAILED',
+      '希望联系时间最多 80 个字符。',
+    ],
+    ['an unknown service', { ...INQUIRY, serviceId: 'svc-nothing' }, 400, 'ITEM_NOT_AVAILABLE'],
+    [
+      'an unknown package',
+      { ...INQUIRY, serviceId: null, packageId: 'pkg-nothing' },
+      400,
+      'ITEM_NOT_AVAILABLE',
+    ],
+  ])('refuse %s', async (_case, body, status, code, message?: string) => {
+    const app = await build();
+    expectFailure(await call(app, null, 'POST', '/v1/service-inquiries', body), status, code, message);
+    expect(countRows(app, 'service_inquiries')).toBe(0);
+  });
+
+  it('answer a refused token with AUTH_REQUIRED, so the app renews before asking again', async () => {
+    const app = await build();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/service-inquiries',
+      headers: { authorization: 'Bearer expiredexpiredexpired' },
+      payload: INQUIRY,
+    });
+    expectFailure(response, 401, 'AUTH_REQUIRED');
+  });
+});
+
+describe('service requests', () => {
+  it("are each user's own and follow the operator's changes", async () => {
+    const app = await build();
+    const user = await member(app, 'lanxin01');
+    const other = await member(app, 'other01');
+    operator(app, 'request:open', ['lanxin01'], { service: 'svc-care-basic' });
+    const opened = operator(app, 'request:open', ['lanxin01'], { status: 'matched' });
+    const requestId = /request (req_\w+)/.exec(opened)?.[1] ?? '';
+    operator(app, 'request:status', [requestId, 'closed']);
+    const { items } = dataOf<Listed>(await call(app, user, 'GET', '/v1/service-requests'));
+    expect(items.map((item) => item.status)).toEqual(['closed', 'matching']);
+    expect(items[1]).toMatchObject({ serviceId: 'svc-care-basic' });
+    expect(dataOf<Listed>(await call(app, other, 'GET', '/v1/service-requests')).items).toEqual([]);
+    expectFailure(await call(app, null, 'GET', '/v1/service-requests'), 401, 'AUTH_REQUIRED');
+  });
+
+  it('may be opened by the user, and start being matched', async () => {
+    const app = await build();
+    const user = await member(app, 'lanxin01');
+    const created = await call(app, user, 'POST', '/v1/service-requests', { note: '想为父亲准备纪念影像。' });
+    expect(created.statusCode).toBe(201);
+    expect(dataOf<{ request: Record<string, unknown> }>(created).request).toMatchObject({
+      status: 'matching',
+      serviceId: null,
+      note: '想为父亲准备纪念影像。',
+    });
+  });
+});
