@@ -10,6 +10,8 @@ import { buildServer } from '../server/app.ts';
 const CONNECTIONS = 50;
 const DURATION_SEC = 10;
 const ORDERS = 20;
+// The load comes from worker threads, so the service's own thread does only the service's work.
+const WORKERS = 4;
 
 async function post<T>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<T> {
   const response = await fetch(url, {
@@ -24,8 +26,14 @@ async function post<T>(url: string, body: unknown, headers: Record<string, strin
 
 async function load(title: string, url: string, headers: Record<string, string> = {}): Promise<void> {
   // A short warm-up, so the first figures do not measure the JIT.
-  await autocannon({ url, headers, connections: CONNECTIONS, duration: 1 });
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION_SEC });
+  await autocannon({ url, headers, connections: CONNECTIONS, workers: WORKERS, duration: 1 });
+  const result = await autocannon({
+    url,
+    headers,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration: DURATION_SEC,
+  });
   console.log(
     `${title.padEnd(30)} ${Math.round(result.requests.average)} req/s  latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms  (${result.non2xx} non-2xx, ${result.errors} errors)`,
   );
@@ -65,7 +73,7 @@ try {
   }
 
   console.log(
-    `Node ${process.version}, ${DURATION_SEC} s per run, ${CONNECTIONS} connections, file database (WAL), ${ORDERS} orders listed`,
+    `Node ${process.version}, ${DURATION_SEC} s per run, ${CONNECTIONS} connections from ${WORKERS} load threads, file database (WAL), ${ORDERS} orders listed`,
   );
   await load('GET /api/v1/services', `${base}/api/v1/services`);
   await load('GET /api/v1/orders', `${base}/api/v1/orders`, { authorization });

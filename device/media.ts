@@ -120,7 +120,8 @@ export interface DeviceMedia {
   requestMicrophonePermission(): Promise<PermissionAnswer>;
 }
 
-type DevicePlatform = Pick<Platform, 'pickers' | 'media' | 'permissions' | 'files' | 'clock' | 'launch'>;
+type DevicePlatform = Required<Pick<Platform, 'pickers' | 'media' | 'permissions'>> &
+  Pick<Platform, 'files' | 'clock' | 'launch'>;
 
 interface PendingStop {
   resolve(report: RecordingReport): void;

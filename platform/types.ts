@@ -90,6 +90,7 @@ export interface UploadFacility {
 //   installer.installHotUpdate(filePath, { force })  unpacks and activates on the next restart
 //   installer.openInstaller(filePath, { force })     hands a full installer to the system
 //                both reject with an Error whose message is the installer's own text (may be "")
+//   installer.refusedVersions?()  hot-update versions rolled back after a failed start (synchronous)
 //   control.restart()             runs the installed hot update
 //   system.app().hotUpdateVersion the running package's version; absent while the built-in code runs
 
@@ -445,6 +446,8 @@ export interface InstallerFacility {
   installHotUpdate(filePath: string, options: InstallOptions): Promise<void>;
   /** Hands a downloaded full installer to the system's installer. */
   openInstaller(filePath: string, options: InstallOptions): Promise<void>;
+  /** Hot-update versions the runtime rolled back after a failed start; they are never offered again. */
+  refusedVersions?(): string[];
 }
 
 export interface AppControlFacility {

@@ -22,6 +22,7 @@ import { pointsRules } from './points/rules.ts';
 import type { PointsRules } from './points/rules.ts';
 import { PointsService } from './points/service.ts';
 import { seedStorefront } from './seed/seed.ts';
+import { releaseRoutes } from './releases/routes.ts';
 import { siteRoutes } from './site/routes.ts';
 import { MEMORY_DB, createRepositories, openDatabase } from './store/index.ts';
 
@@ -130,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Routes.
     await app.register(apiRoutes, { prefix: '/api' });
     await app.register(siteRoutes, { prefix: '/site' });
+    await app.register(releaseRoutes);
   } catch (error) {
     await app.close();
     throw error;

@@ -11,8 +11,8 @@ export const MAX_SAMPLE_MS = 60000;
 const SUGGESTED_SAMPLE_MS = 10000;
 const CLOCK_TICK_MS = 250;
 
-export const SAMPLE_SETTINGS: RecorderSettings = {
-  durationMs: MAX_SAMPLE_MS,
+export const SAMPLE_SETTINGS: Readonly<RecorderSettings> = {
+  duration: MAX_SAMPLE_MS,
   sampleRate: 44100,
   numberOfChannels: 1,
   encodeBitRate: 192000,
@@ -179,14 +179,11 @@ export default defineScreen((ctx) => {
       return;
     }
     pause(true);
-    const media = ctx.platform.media;
-    if (!media) {
-      ctx.platform.dialogs.toast({ title: '音频播放失败，请重试', icon: 'none' });
-      return;
-    }
     let player: AudioPlayer;
     try {
-      player = media.createPlayer();
+      const media = ctx.platform.media;
+      if (!media) throw new Error('no player');
+      player = media.createPlayer({ src, autoplay: false });
     } catch {
       ctx.platform.dialogs.toast({ title: '音频播放失败，请重试', icon: 'none' });
       return;
@@ -208,7 +205,7 @@ export default defineScreen((ctx) => {
       ctx.platform.dialogs.toast({ title: '音频播放失败，请重试', icon: 'none' });
     });
     audio = player;
-    player.play(src);
+    player.play();
   }
 
   // ------------------------------------------------------------ recording
@@ -238,7 +235,7 @@ export default defineScreen((ctx) => {
   function theRecorder(): Recorder {
     if (recorder) return recorder;
     const media = ctx.platform.media;
-    if (!media) throw new Error('no recorder');
+    if (!media?.createRecorder) throw new Error('no recorder');
     const made = media.createRecorder();
     made.onStop((report) => {
       stopClock();
@@ -278,7 +275,7 @@ export default defineScreen((ctx) => {
     discardSample();
     state.recordStartedAt = now();
     try {
-      theRecorder().start(SAMPLE_SETTINGS);
+      theRecorder().start({ ...SAMPLE_SETTINGS });
     } catch {
       state.recordError = '无法启动录音，请检查麦克风权限';
       return;

@@ -38,6 +38,17 @@ import {
   type MemoryUploader,
   type UploadHandler,
 } from './net';
+import {
+  createMemoryMedia,
+  createMemoryPermissions,
+  createMemoryPickers,
+  type MemoryMedia,
+  type MemoryMediaOptions,
+  type MemoryPermissionOptions,
+  type MemoryPermissions,
+  type MemoryPickerOptions,
+  type MemoryPickers,
+} from './media';
 
 export { answer, failure, type HttpHandler, type UploadHandler } from './net';
 export { createManualClock, MEMORY_CLOCK_START, type ManualClock } from './clock';
@@ -56,6 +67,21 @@ export {
   type MemoryDownloader,
   type MemoryInstaller,
 } from './update';
+
+export {
+  createMemoryAndroid,
+  type AndroidAnswer,
+  type AuthorizeScript,
+  type MemoryAndroid,
+  type MemoryMedia,
+  type MemoryPermissions,
+  type MemoryPick,
+  type MemoryPickers,
+  type MemoryPlayer,
+  type MemoryRecorder,
+  type PickScript,
+  type PlayerEvent,
+} from './media';
 
 export interface MemoryRouter extends Navigator {
   /** Routes the navigator refused to open. */
@@ -132,6 +158,9 @@ export interface MemoryPlatform extends Platform {
   clock: ManualClock;
   downloader: MemoryDownloader;
   installer: MemoryInstaller;
+  pickers: MemoryPickers;
+  media: MemoryMedia;
+  permissions: MemoryPermissions;
   /** Emits 'launch' and then 'show', once, as the web adapter's start does. */
   start(): void;
 }
@@ -149,6 +178,9 @@ export interface MemoryPlatformOptions {
   privacyScript?: PrivacyScript;
   http?: HttpHandler;
   upload?: UploadHandler;
+  pickers?: MemoryPickerOptions;
+  media?: MemoryMediaOptions;
+  permissions?: MemoryPermissionOptions;
 }
 
 /** A phone-like screen: 390 × 844 with a 24 px status bar. */
@@ -304,6 +336,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clock,
     downloader: createMemoryDownloader(files),
     installer: createMemoryInstaller(files),
+    pickers: createMemoryPickers(files, options.pickers),
+    media: createMemoryMedia(clock, files, options.media),
+    permissions: createMemoryPermissions(options.permissions),
     start() {
       if (started) return;
       started = true;

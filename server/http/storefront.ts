@@ -4,7 +4,7 @@ import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ServiceError } from '../errors.ts';
-import { articleRecord, packageRecord, productRecord, serviceRecord } from '../storefront/records.ts';
+import { CatalogueReader } from '../storefront/catalogue.ts';
 import { RequestService } from '../storefront/requests.ts';
 import { authOf, bearerToken } from './auth-guard.ts';
 import { Ok, ok } from './envelope.ts';
@@ -43,7 +43,7 @@ function loadPictures(): Map<string, Buffer> {
  * user's service requests. Mounted under /api.
  */
 export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { catalogue } = app.repos;
+  const catalogue = new CatalogueReader(app.db, app.repos.catalogue);
   const requests = new RequestService(app.db, app.repos, app.now);
   const pictures = loadPictures();
   const { rateLimit } = app.config;
@@ -67,21 +67,21 @@ export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/v1/services',
     { schema: { querystring: ServicesQuery, response: { 200: Ok(Items(ServiceRecordSchema)) } } },
-    async (request) => ok({ items: catalogue.services(request.query.category).map(serviceRecord) }),
+    async (request) => ok({ items: catalogue.services(request.query.category) }),
   );
 
   app.get('/v1/packages', { schema: { response: { 200: Ok(Items(PackageRecordSchema)) } } }, async () =>
-    ok({ items: catalogue.packages().map(packageRecord) }),
+    ok({ items: catalogue.packages() }),
   );
 
   app.get('/v1/manual', { schema: { response: { 200: Ok(Items(ArticleRecordSchema)) } } }, async () =>
-    ok({ items: catalogue.articles().map(articleRecord) }),
+    ok({ items: catalogue.articles() }),
   );
 
   app.get(
     '/v1/marketplace/products',
     { schema: { querystring: ProductsQuery, response: { 200: Ok(Items(ProductRecordSchema)) } } },
-    async (request) => ok({ items: catalogue.products(request.query.category).map(productRecord) }),
+    async (request) => ok({ items: catalogue.products(request.query.category) }),
   );
 
   app.get('/media/products/:file', { schema: { params: MediaParams } }, async (request, reply) => {

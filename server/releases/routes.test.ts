@@ -1,0 +1,94 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runRelease } from '../../scripts/release.ts';
+import { build } from '../test-helpers.ts';
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qln-releases-'));
+});
+
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function publishFromFakeDist(version: string): Promise<void> {
+  const dist = join(dataDir, 'dist');
+  for (const [path, content] of Object.entries({ 'index.html': '<!doctype html>', 'assets/a.js': 'run()' })) {
+    mkdirSync(dirname(join(dist, path)), { recursive: true });
+    writeFileSync(join(dist, path), content);
+  }
+  await runRelease(['wgt', version, '--from', dist], { dataDir, buildApp: async () => undefined, log: () => undefined });
+}
+
+describe('release routes', () => {
+  it('answers 404 while nothing is published', async () => {
+    const app = await build({ dataDir });
+    for (const url of ['/qilan-releases/app_version.json', '/qilan-releases/wgt.json', '/downloads/qilan-1.0.3.wgt']) {
+      const response = await app.inject({ url });
+      expect(response.statusCode, url).toBe(404);
+      expect(response.json()).toMatchObject({ status: 'error', error: { code: 'NOT_FOUND' } });
+    }
+  });
+
+  it('serves what the release tool published, read afresh on every request', async () => {
+    const app = await build({ dataDir });
+    expect((await app.inject({ url: '/qilan-releases/wgt.json' })).statusCode).toBe(404);
+    await publishFromFakeDist('1.0.2-hotfix-1');
+
+    const manifest = await app.inject({ url: '/qilan-releases/wgt.json?t=1735000000000' });
+    expect(manifest.statusCode).toBe(200);
+    expect(manifest.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(manifest.headers['cache-control']).toBe('no-cache');
+    const entry = manifest.json().packages[0];
+    expect(entry.wgtUrl).toBe('/downloads/qilan-1.0.2-hotfix-1.wgt');
+
+    const download = await app.inject({ url: entry.wgtUrl });
+    expect(download.statusCode).toBe(200);
+    expect(download.headers['content-type']).toBe('application/octet-stream');
+    expect(Number(download.headers['content-length'])).toBe(entry.size);
+    expect(createHash('sha256').update(download.rawPayload).digest('hex')).toBe(entry.sha256);
+
+    const head = await app.inject({ method: 'HEAD', url: entry.wgtUrl });
+    expect(head.statusCode).toBe(200);
+    expect(Number(head.headers['content-length'])).toBe(entry.size);
+
+    await runRelease(['app', '1.0.3', '103'], { dataDir, buildApp: async () => undefined, log: () => undefined });
+    const appManifest = await app.inject({ url: '/qilan-releases/app_version.json' });
+    expect(appManifest.json()).toMatchObject({ versionName: '1.0.3', versionCode: 103 });
+  });
+
+  it('serves a manifest as written, even one the operator broke by hand', async () => {
+    mkdirSync(join(dataDir, 'releases'), { recursive: true });
+    writeFileSync(join(dataDir, 'releases', 'app_version.json'), '{"versionName": ');
+    const app = await build({ dataDir });
+    const response = await app.inject({ url: '/qilan-releases/app_version.json' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('{"versionName": ');
+  });
+
+  it('serves only package files, never a path out of the packages folder', async () => {
+    await publishFromFakeDist('1.0.2-hotfix-1');
+    writeFileSync(join(dataDir, 'secret.txt'), 'secret');
+    mkdirSync(join(dataDir, 'releases', 'downloads', 'folder'));
+    const app = await build({ dataDir });
+    for (const url of [
+      '/downloads/..%2Fwgt.json',
+      '/downloads/..%2F..%2Fsecret.txt',
+      '/downloads/%2e%2e',
+      '/downloads/.hidden',
+      '/downloads/folder',
+      '/downloads/',
+      '/qilan-releases/downloads/qilan-1.0.2-hotfix-1.wgt',
+    ]) {
+      const response = await app.inject({ url });
+      expect(response.statusCode, url).toBe(404);
+      expect(response.body, url).not.toContain('secret');
+    }
+    expect(readFileSync(join(dataDir, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+});
