@@ -1,11 +1,15 @@
-// `npm run bench`: every benchmark in turn. Each prints its figures.
+// `npm run bench`: every benchmark in this folder in turn. Each prints its figures.
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-for (const bench of ['launch.ts', 'service-signin.ts']) {
+const here = import.meta.dirname;
+const benches = readdirSync(here).filter(
+  (name) => name.endsWith('.ts') && name !== 'run.ts' && !name.includes('.test.'),
+);
+
+for (const bench of benches.sort()) {
   console.log(`\n== ${bench}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, bench)], {
-    stdio: 'inherit',
-  });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, bench)], { stdio: 'inherit' });
   if (result.status !== 0) process.exitCode = 1;
 }
