@@ -9,6 +9,7 @@ import { TypeBoxValidatorCompiler, registerAjvFormats } from '@fastify/type-prov
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './context.ts';
 import { AccountService } from './accounts/service.ts';
+import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
 import { serveAppFiles, isScreenPath } from './http/app-files.ts';
 import { installAuth } from './http/auth-guard.ts';
@@ -25,6 +26,7 @@ import { seedStorefront } from './seed/seed.ts';
 import { releaseRoutes } from './releases/routes.ts';
 import { siteRoutes } from './site/routes.ts';
 import { MEMORY_DB, createRepositories, openDatabase } from './store/index.ts';
+import { createVoiceService } from './voices/index.ts';
 
 type LoggerOption = FastifyServerOptions['logger'];
 
@@ -45,6 +47,8 @@ export interface ServerOptions {
   pointsRules?: Partial<PointsRules>;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
+  /** Speech engine for cloned voices, such as a cloning provider's; the local engine by default. */
+  speechEngine?: SpeechEngine;
 }
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -122,6 +126,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const points = new PointsService(db, repos, now, config.pointsRules);
     app.decorate('points', points);
     app.decorate('memories', new MemoryService(db, repos, points, now));
+    app.decorate(
+      'voices',
+      createVoiceService({
+        db,
+        voices: repos.voices,
+        dataDir: config.dataDir,
+        ephemeral: ownedDataDir !== null,
+        speechEngine: options.speechEngine,
+        now,
+        logError: (err, message) => app.log.error({ err }, message),
+      }),
+    );
+    // Hooks close in reverse order, so this runs before the database closes: background work first.
+    app.addHook('onClose', () => app.voices.close());
     // A new database gets the operator's catalogue; an existing one keeps its own.
     seedStorefront(db, repos.catalogue);
     installBodyParsing(app);

@@ -5,6 +5,7 @@ import type { PointsRules } from './points/rules.ts';
 import type { PointsService } from './points/service.ts';
 import type { Db } from './store/db.ts';
 import type { Repositories } from './store/index.ts';
+import type { VoiceService } from './voices/service.ts';
 
 /** The options of buildServer after defaults are applied. */
 export interface ServiceConfig {
@@ -30,6 +31,8 @@ declare module 'fastify' {
     accounts: AccountService;
     memories: MemoryService;
     points: PointsService;
+    /** Cloned voices, their background profiles, speech and signed audio addresses. */
+    voices: VoiceService;
     /** The service clock in milliseconds since the epoch; tests move it. */
     now: () => number;
     /** onRequest hook that admits only a caller with a live access token and sets `request.auth`. */

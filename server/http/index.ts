@@ -6,6 +6,7 @@ import { orderRoutes } from './orders.ts';
 import { pointsRoutes } from './points.ts';
 import { profileRoutes } from './profile.ts';
 import { storefrontRoutes } from './storefront.ts';
+import { voiceRoutes } from './voices.ts';
 import { workOrderRoutes } from './work-orders.ts';
 
 /** Every JSON route; mounted under /api. */
@@ -18,4 +19,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(storefrontRoutes);
   await app.register(orderRoutes, { prefix: '/v1/orders' });
   await app.register(workOrderRoutes, { prefix: '/v1/work-orders' });
+  await app.register(voiceRoutes);
 };

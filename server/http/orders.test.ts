@@ -321,6 +321,20 @@ describe("a user's orders", () => {
     expect(dataOf<{ items: unknown[] }>(await call(app, stranger, 'GET', '/v1/orders')).items).toEqual([]);
   });
 
+  it('shows the list as the operator and the user change it', async () => {
+    const { app, owner } = await scene();
+    const paid = await placeOrder(app, owner);
+    const cancelled = await placeOrder(app, owner);
+    const statuses = async () =>
+      dataOf<{ items: Array<{ status: string }> }>(await call(app, owner, 'GET', '/v1/orders')).items.map(
+        (item) => item.status,
+      );
+    expect(await statuses()).toEqual(['pending_payment', 'pending_payment']);
+    pay(app, paid.orderNo);
+    await call(app, owner, 'POST', `${orderPath(cancelled.id)}/cancel`, {});
+    expect(await statuses()).toEqual(['cancelled', 'paid']);
+  });
+
   it.each([
     ['read', 'GET', ''],
     ['cancel', 'POST', '/cancel'],

@@ -47,7 +47,7 @@ export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const requests = new RequestService(app.db, app.repos, app.now);
   const pictures = loadPictures();
   const { rateLimit } = app.config;
-  // An inquiry needs no account, so it shares the sign-in budget per client address.
+  // An inquiry needs no account, so each client address has a budget of them, as of sign-ins.
   const limitInquiries: onRequestHookHandler[] = rateLimit
     ? [app.rateLimit({ max: rateLimit.max, timeWindow: rateLimit.timeWindowMs })]
     : [];

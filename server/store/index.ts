@@ -6,6 +6,7 @@ import { PointsRepository } from './points.ts';
 import { ServiceRequestsRepository } from './service-requests.ts';
 import { SessionsRepository } from './sessions.ts';
 import { UsersRepository } from './users.ts';
+import { VoicesRepository } from './voices.ts';
 import { WorkOrdersRepository } from './work-orders.ts';
 
 /** The repositories of every domain, sharing one connection. */
@@ -18,6 +19,7 @@ export interface Repositories {
   serviceRequests: ServiceRequestsRepository;
   orders: OrdersRepository;
   workOrders: WorkOrdersRepository;
+  voices: VoicesRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -30,6 +32,7 @@ export function createRepositories(db: Db): Repositories {
     serviceRequests: new ServiceRequestsRepository(db),
     orders: new OrdersRepository(db),
     workOrders: new WorkOrdersRepository(db),
+    voices: new VoicesRepository(db),
   };
 }
 

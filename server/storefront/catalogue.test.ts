@@ -19,7 +19,9 @@ it('answers a change the operator console commits to the catalogue at once', asy
   expect(await priceOf()).toBe('2980 元 / 场');
 
   const consoleDb = openDatabase(dbPath);
-  consoleDb.prepare("UPDATE catalogue_services SET price_label = '3280 元 / 场' WHERE id = 'svc-farewell-warm'").run();
+  consoleDb
+    .prepare("UPDATE catalogue_services SET price_label = '3280 元 / 场' WHERE id = 'svc-farewell-warm'")
+    .run();
   consoleDb.close();
   expect(await priceOf()).toBe('3280 元 / 场');
 });

@@ -1,63 +1,43 @@
 import type { Db } from '../store/db.ts';
 import type { CatalogueRepository } from '../store/catalogue.ts';
+import { ReadCache } from '../store/generation.ts';
 import { articleRecord, packageRecord, productRecord, serviceRecord } from './records.ts';
-
-type Listing = ReturnType<
-  typeof serviceRecord | typeof packageRecord | typeof articleRecord | typeof productRecord
->[];
 
 /**
  * The catalogue listings as the app reads them. The services tab asks for them on every show,
- * and turning a dozen rows of long Chinese text into strings costs far more than the answer's
- * bookkeeping, so each listing is kept until the database changes. SQLite's data_version moves
- * whenever another connection (the operator console) commits; this connection itself writes the
- * catalogue only when seeding, before anything is read.
+ * and turning a dozen rows of long Chinese text into strings costs far more than the rest of the
+ * answer, so each listing is kept until the database changes. Any category may be asked for, so
+ * only a few listings per kind are kept at a time.
  */
 export class CatalogueReader {
-  private readonly dataVersion: () => number;
-  private version = -1;
-  private readonly listings = new Map<string, Listing>();
+  private readonly serviceLists: ReadCache<ReturnType<typeof serviceRecord>[]>;
+  private readonly packageList: ReadCache<ReturnType<typeof packageRecord>[]>;
+  private readonly articleList: ReadCache<ReturnType<typeof articleRecord>[]>;
+  private readonly productLists: ReadCache<ReturnType<typeof productRecord>[]>;
 
   constructor(
     db: Db,
     private readonly catalogue: CatalogueRepository,
   ) {
-    const statement = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.dataVersion = () => statement.get() ?? 0;
+    this.serviceLists = new ReadCache(db, 16);
+    this.packageList = new ReadCache(db, 1);
+    this.articleList = new ReadCache(db, 1);
+    this.productLists = new ReadCache(db, 16);
   }
 
   services(category?: string) {
-    return this.listing(`services:${category ?? ''}`, () =>
-      this.catalogue.services(category).map(serviceRecord),
-    );
+    return this.serviceLists.get(category ?? '', () => this.catalogue.services(category).map(serviceRecord));
   }
 
   packages() {
-    return this.listing('packages', () => this.catalogue.packages().map(packageRecord));
+    return this.packageList.get('', () => this.catalogue.packages().map(packageRecord));
   }
 
   articles() {
-    return this.listing('articles', () => this.catalogue.articles().map(articleRecord));
+    return this.articleList.get('', () => this.catalogue.articles().map(articleRecord));
   }
 
   products(category?: string) {
-    return this.listing(`products:${category ?? ''}`, () =>
-      this.catalogue.products(category).map(productRecord),
-    );
-  }
-
-  private listing<T extends Listing>(key: string, read: () => T): T {
-    const version = this.dataVersion();
-    if (version !== this.version) {
-      this.listings.clear();
-      this.version = version;
-    }
-    const kept = this.listings.get(key) as T | undefined;
-    if (kept) return kept;
-    const fresh = read();
-    // Any category may be asked for; only a bounded number of listings is kept.
-    if (this.listings.size >= 64) this.listings.clear();
-    this.listings.set(key, fresh);
-    return fresh;
+    return this.productLists.get(category ?? '', () => this.catalogue.products(category).map(productRecord));
   }
 }

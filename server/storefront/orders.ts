@@ -1,6 +1,7 @@
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import type { Db } from '../store/db.ts';
+import { ReadCache } from '../store/generation.ts';
 import type { Repositories } from '../store/index.ts';
 import type { OrderItemRow, OrderRow } from '../store/orders.ts';
 import { readableNumber } from './numbers.ts';
@@ -62,36 +63,44 @@ const PAYMENT = { status: 'configuration_required' } as const;
  * change is one transaction; another user's order does not exist for the caller.
  */
 export class OrderService {
+  // The orders list is read each time the list screen shows; a user's list is kept until the
+  // database changes, whoever changes it.
+  private readonly lists: ReadCache<{ items: ReturnType<typeof orderSummaryRecord>[] }>;
+
   constructor(
     private readonly db: Db,
     private readonly repos: Repositories,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.lists = new ReadCache(db);
+  }
 
   create(userId: string, input: OrderInput) {
-    const [line, ...more] = input.items ?? [];
-    if (!line || more.length > 0) throw new ServiceError('ORDER_ITEMS_INVALID');
-    const item = this.priced(line);
-    if (input.orderType !== item.orderType) throw new ServiceError('ORDER_TYPE_MISMATCH');
-    const orderType = item.orderType;
-    const quantity = this.quantityOf(item, line.quantity);
-    const contactName = input.contactName?.trim() ?? '';
-    const contactPhone = input.contactPhone?.trim() ?? '';
-    if (!contactName || !contactPhone) throw new ServiceError('CONTACT_REQUIRED');
-    const disclosures: Record<string, string> = {};
-    if (needsAiDisclosure(orderType)) {
-      if (input.disclosures?.aiGeneratedContent !== AI_DISCLOSURE)
-        throw new ServiceError('AI_DISCLOSURE_REQUIRED');
-      disclosures.aiGeneratedContent = AI_DISCLOSURE;
-    }
-    if (needsCareDisclosure(orderType)) {
-      if (input.disclosures?.humanisticCareBoundary !== CARE_DISCLOSURE) {
-        throw new ServiceError('CARE_DISCLOSURE_REQUIRED');
-      }
-      disclosures.humanisticCareBoundary = CARE_DISCLOSURE;
-    }
-
+    // The price read and the order written belong together.
     return this.db.transaction(() => {
+      const [line, ...more] = input.items ?? [];
+      if (!line || more.length > 0) throw new ServiceError('ORDER_ITEMS_INVALID');
+      const item = this.priced(line);
+      if (input.orderType !== item.orderType) throw new ServiceError('ORDER_TYPE_MISMATCH');
+      const orderType = item.orderType;
+      const quantity = this.quantityOf(item, line.quantity);
+      const contactName = input.contactName?.trim() ?? '';
+      const contactPhone = input.contactPhone?.trim() ?? '';
+      if (!contactName || !contactPhone) throw new ServiceError('CONTACT_REQUIRED');
+      const disclosures: Record<string, string> = {};
+      if (needsAiDisclosure(orderType)) {
+        if (input.disclosures?.aiGeneratedContent !== AI_DISCLOSURE) {
+          throw new ServiceError('AI_DISCLOSURE_REQUIRED');
+        }
+        disclosures.aiGeneratedContent = AI_DISCLOSURE;
+      }
+      if (needsCareDisclosure(orderType)) {
+        if (input.disclosures?.humanisticCareBoundary !== CARE_DISCLOSURE) {
+          throw new ServiceError('CARE_DISCLOSURE_REQUIRED');
+        }
+        disclosures.humanisticCareBoundary = CARE_DISCLOSURE;
+      }
+
       const memoryId = needsAiDisclosure(orderType) ? this.approvedSpace(userId, input.memoryId) : null;
       const at = this.now();
       const order: OrderRow = {
@@ -138,7 +147,9 @@ export class OrderService {
   }
 
   list(userId: string) {
-    return { items: this.repos.orders.listForUser(userId).map(orderSummaryRecord) };
+    return this.lists.get(userId, () => ({
+      items: this.repos.orders.listForUser(userId).map(orderSummaryRecord),
+    }));
   }
 
   detail(userId: string, orderId: string) {

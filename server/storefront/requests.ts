@@ -41,9 +41,9 @@ export class RequestService {
     if (!contactName || !phone) throw new ServiceError('CONTACT_REQUIRED');
     const serviceId = given(input.serviceId);
     const packageId = given(input.packageId);
-    if (serviceId && !this.repos.catalogue.service(serviceId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
-    if (packageId && !this.repos.catalogue.package(packageId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
     return this.db.transaction(() => {
+      if (serviceId && !this.repos.catalogue.service(serviceId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
+      if (packageId && !this.repos.catalogue.package(packageId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
       const inquiry: InquiryRow = {
         id: randomId('inq'),
         userId,
@@ -72,8 +72,8 @@ export class RequestService {
   /** A need the user describes; it starts being matched at once. */
   createRequest(userId: string, input: RequestInput, status: RequestStatus = 'matching') {
     const serviceId = given(input.serviceId);
-    if (serviceId && !this.repos.catalogue.service(serviceId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
     return this.db.transaction(() => {
+      if (serviceId && !this.repos.catalogue.service(serviceId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
       const at = this.now();
       const request: RequestRow = {
         id: randomId('req'),

@@ -1,0 +1,140 @@
+import type { Database, Statement } from 'better-sqlite3';
+
+export type VoiceStatus = 'processing' | 'ready' | 'failed';
+
+export interface VoiceRow {
+  id: string;
+  userId: string;
+  name: string;
+  status: VoiceStatus;
+  consentVersion: string;
+  sampleFile: string;
+  sampleBytes: number;
+  sampleMs: number;
+  /** JSON text of the speech engine's profile. */
+  profile: string | null;
+  previewFile: string | null;
+  failureReason: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface VoiceOutputRow {
+  id: string;
+  userId: string;
+  voiceId: string;
+  voiceName: string;
+  text: string;
+  audioFile: string;
+  audioBytes: number;
+  durationMs: number;
+  createdAt: number;
+}
+
+const VOICE_COLUMNS = `id, user_id AS userId, name, status, consent_version AS consentVersion,
+  sample_file AS sampleFile, sample_bytes AS sampleBytes, sample_ms AS sampleMs, profile,
+  preview_file AS previewFile, failure_reason AS failureReason, created_at AS createdAt,
+  updated_at AS updatedAt`;
+
+const OUTPUT_COLUMNS = `id, user_id AS userId, voice_id AS voiceId, voice_name AS voiceName, text,
+  audio_file AS audioFile, audio_bytes AS audioBytes, duration_ms AS durationMs, created_at AS createdAt`;
+
+/** Cloned voices and the speech generated with them. */
+export class VoicesRepository {
+  private readonly insertVoice: Statement<[VoiceRow]>;
+  private readonly selectVoice: Statement<[string], VoiceRow>;
+  private readonly selectVoicesOf: Statement<[string], VoiceRow>;
+  private readonly selectProcessing: Statement<[], VoiceRow>;
+  private readonly countVoicesOf: Statement<[string], { count: number }>;
+  private readonly markReady: Statement<[{ id: string; profile: string; previewFile: string; at: number }]>;
+  private readonly markFailed: Statement<[{ id: string; reason: string; at: number }]>;
+  private readonly deleteVoice: Statement<[string]>;
+  private readonly insertOutput: Statement<[VoiceOutputRow]>;
+  private readonly selectOutput: Statement<[string], VoiceOutputRow>;
+  private readonly selectOutputsOf: Statement<[string], VoiceOutputRow>;
+
+  constructor(db: Database) {
+    this.insertVoice = db.prepare(
+      `INSERT INTO voices (id, user_id, name, status, consent_version, sample_file, sample_bytes, sample_ms,
+         profile, preview_file, failure_reason, created_at, updated_at)
+       VALUES (@id, @userId, @name, @status, @consentVersion, @sampleFile, @sampleBytes, @sampleMs,
+         @profile, @previewFile, @failureReason, @createdAt, @updatedAt)`,
+    );
+    this.selectVoice = db.prepare(`SELECT ${VOICE_COLUMNS} FROM voices WHERE id = ?`);
+    this.selectVoicesOf = db.prepare(`SELECT ${VOICE_COLUMNS} FROM voices WHERE user_id = ? ORDER BY seq DESC`);
+    this.selectProcessing = db.prepare(`SELECT ${VOICE_COLUMNS} FROM voices WHERE status = 'processing' ORDER BY seq`);
+    this.countVoicesOf = db.prepare('SELECT COUNT(*) AS count FROM voices WHERE user_id = ?');
+    // Only a voice still processing moves on; a deleted one has no row left to change.
+    this.markReady = db.prepare(
+      `UPDATE voices SET status = 'ready', profile = @profile, preview_file = @previewFile, updated_at = @at
+       WHERE id = @id AND status = 'processing'`,
+    );
+    this.markFailed = db.prepare(
+      `UPDATE voices SET status = 'failed', failure_reason = @reason, updated_at = @at
+       WHERE id = @id AND status = 'processing'`,
+    );
+    this.deleteVoice = db.prepare('DELETE FROM voices WHERE id = ?');
+    this.insertOutput = db.prepare(
+      `INSERT INTO voice_outputs (id, user_id, voice_id, voice_name, text, audio_file, audio_bytes, duration_ms, created_at)
+       VALUES (@id, @userId, @voiceId, @voiceName, @text, @audioFile, @audioBytes, @durationMs, @createdAt)`,
+    );
+    this.selectOutput = db.prepare(`SELECT ${OUTPUT_COLUMNS} FROM voice_outputs WHERE id = ?`);
+    this.selectOutputsOf = db.prepare(
+      `SELECT ${OUTPUT_COLUMNS} FROM voice_outputs WHERE user_id = ? ORDER BY seq DESC`,
+    );
+  }
+
+  insert(voice: VoiceRow): void {
+    this.insertVoice.run(voice);
+  }
+
+  find(id: string): VoiceRow | undefined {
+    return this.selectVoice.get(id);
+  }
+
+  /** Another user's voice is as absent as a missing one. */
+  findOwned(id: string, userId: string): VoiceRow | undefined {
+    const row = this.selectVoice.get(id);
+    return row?.userId === userId ? row : undefined;
+  }
+
+  /** The newest first. */
+  listForUser(userId: string): VoiceRow[] {
+    return this.selectVoicesOf.all(userId);
+  }
+
+  countForUser(userId: string): number {
+    return this.countVoicesOf.get(userId)?.count ?? 0;
+  }
+
+  /** Voices whose profile was still being built when the service last stopped. */
+  processing(): VoiceRow[] {
+    return this.selectProcessing.all();
+  }
+
+  /** False when the voice is gone or no longer processing. */
+  setReady(id: string, profile: string, previewFile: string, at: number): boolean {
+    return this.markReady.run({ id, profile, previewFile, at }).changes === 1;
+  }
+
+  setFailed(id: string, reason: string, at: number): boolean {
+    return this.markFailed.run({ id, reason, at }).changes === 1;
+  }
+
+  remove(id: string): void {
+    this.deleteVoice.run(id);
+  }
+
+  insertOutputRow(output: VoiceOutputRow): void {
+    this.insertOutput.run(output);
+  }
+
+  findOutput(id: string): VoiceOutputRow | undefined {
+    return this.selectOutput.get(id);
+  }
+
+  /** The newest first. */
+  outputsForUser(userId: string): VoiceOutputRow[] {
+    return this.selectOutputsOf.all(userId);
+  }
+}

@@ -1,0 +1,89 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Signed, expiring audio addresses. An audio element sends no Authorization header, so the address
+ * itself says whose file it is and until when it plays; the key never leaves this process and
+ * its data folder.
+ */
+
+export type MediaKind = 'voice-preview' | 'voice-output';
+
+export interface MediaGrant {
+  kind: MediaKind;
+  id: string;
+  userId: string;
+  /** Seconds since the epoch. */
+  expires: number;
+}
+
+export type MediaCheck =
+  | { ok: true; grant: MediaGrant }
+  | { ok: false; reason: 'refused' | 'expired' };
+
+const KEY_FILE = 'media-signing.key';
+const KEY_BYTES = 32;
+const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
+const EXPIRES = /^[0-9]{1,12}$/;
+
+/**
+ * The key of a data folder: read from it, or made and written on the first start. A key file
+ * that is not one is an error to fix by hand, not something to overwrite, since links signed
+ * with it would silently stop playing.
+ */
+export function loadSigningKey(dataDir: string): Buffer {
+  const path = join(dataDir, KEY_FILE);
+  try {
+    writeFileSync(path, randomBytes(KEY_BYTES).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const text = readFileSync(path, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} does not hold a ${KEY_BYTES}-byte hex key`);
+  return Buffer.from(text, 'hex');
+}
+
+/** A key for a service whose data goes when it stops; its links need not outlive it. */
+export function ephemeralSigningKey(): Buffer {
+  return randomBytes(KEY_BYTES);
+}
+
+export class MediaSigner {
+  constructor(private readonly key: Buffer) {}
+
+  private mac(grant: MediaGrant): Buffer {
+    return createHmac('sha256', this.key)
+      .update(['qilan-media-v1', grant.kind, grant.id, grant.userId, String(grant.expires)].join('\n'))
+      .digest();
+  }
+
+  /** The query that makes an address play: owner, expiry and signature. */
+  query(grant: MediaGrant): string {
+    const params = new URLSearchParams({
+      u: grant.userId,
+      e: String(grant.expires),
+      s: this.mac(grant).toString('base64url'),
+    });
+    return params.toString();
+  }
+
+  /** Signature first, so a changed expiry or owner reads as tampering, not as an old link. */
+  check(
+    kind: MediaKind,
+    id: string,
+    query: { u?: string | undefined; e?: string | undefined; s?: string | undefined },
+    nowMs: number,
+  ): MediaCheck {
+    const { u, e, s } = query;
+    if (!u || !e || !s || !EXPIRES.test(e) || !SIGNATURE.test(s)) return { ok: false, reason: 'refused' };
+    const grant: MediaGrant = { kind, id, userId: u, expires: Number(e) };
+    const given = Buffer.from(s, 'base64url');
+    const expected = this.mac(grant);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return { ok: false, reason: 'refused' };
+    }
+    if (grant.expires * 1000 <= nowMs) return { ok: false, reason: 'expired' };
+    return { ok: true, grant };
+  }
+}

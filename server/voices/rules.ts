@@ -1,0 +1,36 @@
+/** The limits of voice cloning and speech, shared by the routes and their tests. */
+
+/** The consent text the screen shows, by its version tag; nothing else is accepted. */
+export const VOICE_CONSENT_VERSION = 'voice-self-v1';
+export const VOICE_NAME_MAX = 30;
+export const SAMPLE_MIN_MS = 5_000;
+export const SAMPLE_MAX_MS = 60_000;
+/**
+ * An encoder adds its start-up delay and pads the last frame, so a recording stopped at exactly
+ * 60 s decodes a few dozen milliseconds longer.
+ */
+export const SAMPLE_CODEC_SLACK_MS = 200;
+/** 60 s at 320 kbit/s with room for tags; the app records at 192 kbit/s. */
+export const SAMPLE_MAX_BYTES = 4 * 1024 * 1024;
+export const TTS_TEXT_MAX = 2_000;
+/** Each voice keeps a sample and a preview; a person needs a few, not hundreds. */
+export const VOICES_PER_USER = 10;
+/** How long a signed audio address plays. */
+export const MEDIA_LINK_TTL_MS = 6 * 60 * 60 * 1000;
+/** What a voice's preview says. */
+export const PREVIEW_GREETING = '你好，这是用我的声音生成的一段问候。愿你今天一切安好。';
+
+/** Characters as a person counts them: code points, so a character outside the BMP is one. */
+export function charCount(text: string): number {
+  return [...text].length;
+}
+
+/** Control characters other than tab and line breaks have no place in a name or a text. */
+export function hasControlCharacters(text: string, allowLineBreaks: boolean): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const lineBreak = code === 0x09 || code === 0x0a || code === 0x0d;
+    if (code === 0x7f || (code < 0x20 && !(allowLineBreaks && lineBreak))) return true;
+  }
+  return false;
+}
