@@ -1,6 +1,8 @@
 import type { Navigator } from '../platform/navigator';
 import type { Platform } from '../platform/types';
 import { installQlnApi, type QlnApiClient } from '../api/client';
+import { deviceMedia } from '../device/media';
+import { runStartupUpdateCheck } from '../update/discovery';
 import { createScreenContext } from './context';
 import { createShellLifecycle, type ShellLifecycle } from './lifecycle';
 import { ENTRY_ROUTE, findRoute } from './routes';
@@ -30,6 +32,8 @@ export function startApp(platform: StartablePlatform, modules: ScreenModules): R
     clock: platform.clock,
   });
   const shell = createShellLifecycle(platform);
+  shell.attachStartupTask(() => runStartupUpdateCheck(platform));
+  shell.attachBackgroundTask(() => deviceMedia(platform).clearOnBackground());
   const context = createScreenContext(platform, api, shell);
   const registry = createScreenRegistry(modules, () => context);
   const navigator = platform.router;

@@ -120,8 +120,7 @@ export interface DeviceMedia {
   requestMicrophonePermission(): Promise<PermissionAnswer>;
 }
 
-type DevicePlatform = Required<Pick<Platform, 'pickers' | 'media' | 'permissions'>> &
-  Pick<Platform, 'files' | 'clock' | 'launch'>;
+type DevicePlatform = Pick<Platform, 'pickers' | 'media' | 'permissions' | 'files' | 'clock' | 'launch'>;
 
 interface PendingStop {
   resolve(report: RecordingReport): void;

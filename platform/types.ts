@@ -488,6 +488,9 @@ export interface CorePlatform {
   privacy: PrivacyFacility;
   control: AppControlFacility;
   clock: ClockFacility;
+  pickers: PickerFacility;
+  media: MediaFacility;
+  permissions: PermissionFacility;
 }
 
 /**
@@ -495,9 +498,6 @@ export interface CorePlatform {
  * adapter that has one sets it; callers test for it and word its absence for the user.
  */
 export interface DeviceFacilities {
-  pickers: PickerFacility;
-  media: MediaFacility;
-  permissions: PermissionFacility;
   share: ShareFacility;
   downloader: DownloadFacility;
   installer: InstallerFacility;

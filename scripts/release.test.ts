@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -81,12 +89,22 @@ describe('publishing a hot update', () => {
     ]);
 
     const read = readHotUpdatePackage(bytes, { appId: '__UNI__QILAN', baseVersion: '1.0.2' });
-    expect(read.manifest).toEqual({ appId: '__UNI__QILAN', baseVersion: '1.0.2', resourceVersion: '1.0.2-hotfix-1' });
-    expect(read.files.map((file) => file.path).sort()).toEqual(['assets/index-abc.js', 'index.html', 'static/brand/logo.svg']);
-    expect(new TextDecoder().decode(read.files.find((file) => file.path === 'assets/index-abc.js')!.data)).toContain(
-      'built as 1.0.2-hotfix-1',
+    expect(read.manifest).toEqual({
+      appId: '__UNI__QILAN',
+      baseVersion: '1.0.2',
+      resourceVersion: '1.0.2-hotfix-1',
+    });
+    expect(read.files.map((file) => file.path).sort()).toEqual([
+      'assets/index-abc.js',
+      'index.html',
+      'static/brand/logo.svg',
+    ]);
+    expect(
+      new TextDecoder().decode(read.files.find((file) => file.path === 'assets/index-abc.js')!.data),
+    ).toContain('built as 1.0.2-hotfix-1');
+    expect(lines.join('\n')).toContain(
+      `/downloads/qilan-1.0.2-hotfix-1.wgt  ${bytes.byteLength} bytes  sha256 ${sha256}`,
     );
-    expect(lines.join('\n')).toContain(`/downloads/qilan-1.0.2-hotfix-1.wgt  ${bytes.byteLength} bytes  sha256 ${sha256}`);
   });
 
   it('packs an already built folder without building, and keeps entries of other versions and platforms', async () => {
@@ -108,7 +126,10 @@ describe('publishing a hot update', () => {
       ['1.0.2-hotfix-2', 'all', true, undefined],
       ['1.0.2-hotfix-1', 'all', false, '再次发布'],
     ]);
-    expect(readdirSync(join(releases(), 'downloads')).sort()).toEqual(['qilan-1.0.2-hotfix-1.wgt', 'qilan-1.0.2-hotfix-2.wgt']);
+    expect(readdirSync(join(releases(), 'downloads')).sort()).toEqual([
+      'qilan-1.0.2-hotfix-1.wgt',
+      'qilan-1.0.2-hotfix-2.wgt',
+    ]);
   });
 
   it('refuses to extend a manifest it cannot read, before writing anything', async () => {

@@ -2,7 +2,17 @@
 // publishes a hot update or an installer release into the data folder (QLN_DATA_DIR, ./data by
 // default), where the reference service serves the manifests and the packages.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -70,7 +80,8 @@ function text(flags: Map<string, string | true>, name: string): string | undefin
 }
 
 function positiveInteger(value: string, what: string): number {
-  if (!/^\d+$/.test(value) || Number(value) <= 0) throw new ReleaseError(`${what} must be a whole number above 0`);
+  if (!/^\d+$/.test(value) || Number(value) <= 0)
+    throw new ReleaseError(`${what} must be a whole number above 0`);
   return Number(value);
 }
 
@@ -82,7 +93,8 @@ function writeAtomically(path: string, data: string | Uint8Array): void {
 }
 
 function readAppFiles(folder: string): Record<string, Uint8Array> {
-  if (!existsSync(join(folder, 'index.html'))) throw new ReleaseError(`${folder} holds no built app (index.html is missing)`);
+  if (!existsSync(join(folder, 'index.html')))
+    throw new ReleaseError(`${folder} holds no built app (index.html is missing)`);
   const files: Record<string, Uint8Array> = {};
   const walk = (dir: string) => {
     for (const name of readdirSync(dir).sort()) {
@@ -106,10 +118,22 @@ export interface ReleaseEnvironment {
   log: (line: string) => void;
 }
 
-export async function viteBuildApp(options: { mode: string; resourceVersion: string; outDir: string }): Promise<void> {
+function restoreEnv(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
+export async function viteBuildApp(options: {
+  mode: string;
+  resourceVersion: string;
+  outDir: string;
+}): Promise<void> {
   const { build } = await import('vite');
-  const before = process.env.QLN_RESOURCE_VERSION;
+  const before = { version: process.env.QLN_RESOURCE_VERSION, nodeEnv: process.env.NODE_ENV };
   process.env.QLN_RESOURCE_VERSION = options.resourceVersion;
+  // A release is a production build even when the tool runs inside a test runner, which sets
+  // NODE_ENV=test and would give the package development code.
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root,
@@ -119,8 +143,8 @@ export async function viteBuildApp(options: { mode: string; resourceVersion: str
       build: { outDir: options.outDir, emptyOutDir: true },
     });
   } finally {
-    if (before === undefined) delete process.env.QLN_RESOURCE_VERSION;
-    else process.env.QLN_RESOURCE_VERSION = before;
+    restoreEnv('QLN_RESOURCE_VERSION', before.version);
+    restoreEnv('NODE_ENV', before.nodeEnv);
   }
 }
 
@@ -138,7 +162,12 @@ function readWgtManifest(path: string, appId: string): WgtManifest {
   } catch {
     throw new ReleaseError(`${path} is not JSON; fix or remove it first`);
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !Array.isArray((parsed as WgtManifest).packages))
+  if (
+    !parsed ||
+    typeof parsed !== 'object' ||
+    Array.isArray(parsed) ||
+    !Array.isArray((parsed as WgtManifest).packages)
+  )
     throw new ReleaseError(`${path} has no "packages" list; fix or remove it first`);
   return parsed as WgtManifest;
 }
@@ -147,14 +176,19 @@ async function publishWgt(parsed: ParsedArgs, env: ReleaseEnvironment): Promise<
   const [version, extra] = parsed.positional;
   if (!version || extra !== undefined) throw new ReleaseError('wgt takes exactly one version');
   if (!RESOURCE_VERSION.test(version))
-    throw new ReleaseError('the version may hold only letters, digits, ".", "_" and "-" (e.g. 1.0.2-hotfix-1)');
+    throw new ReleaseError(
+      'the version may hold only letters, digits, ".", "_" and "-" (e.g. 1.0.2-hotfix-1)',
+    );
   const mode = text(parsed.flags, 'mode') ?? 'localbuild';
   const settings = buildSettings(mode);
   const baseMajor = /^\d+/.exec(settings.versionName)?.[0];
   if (/^\d+/.exec(version)?.[0] !== baseMajor)
-    throw new ReleaseError(`a hot update must keep the app's major version ${baseMajor} (the app is ${settings.versionName})`);
+    throw new ReleaseError(
+      `a hot update must keep the app's major version ${baseMajor} (the app is ${settings.versionName})`,
+    );
   const platform = text(parsed.flags, 'platform') ?? 'all';
-  if (!['android', 'ios', 'all'].includes(platform)) throw new ReleaseError('--platform is android, ios or all');
+  if (!['android', 'ios', 'all'].includes(platform))
+    throw new ReleaseError('--platform is android, ios or all');
 
   // A manifest this tool cannot extend is reported before anything is built or written.
   const manifestPath = join(releasesDir(env.dataDir), WGT_MANIFEST_FILE);
@@ -198,7 +232,13 @@ async function publishWgt(parsed: ParsedArgs, env: ReleaseEnvironment): Promise<
   };
   // Publishing a version again replaces its entry for that platform.
   manifest.packages = manifest.packages.filter(
-    (item) => !(item && typeof item === 'object' && item.wgtVersion === version && (item.platform ?? 'all') === platform),
+    (item) =>
+      !(
+        item &&
+        typeof item === 'object' &&
+        item.wgtVersion === version &&
+        (item.platform ?? 'all') === platform
+      ),
   );
   manifest.packages.push(entry);
   manifest.appId ??= settings.appId;
@@ -207,7 +247,9 @@ async function publishWgt(parsed: ParsedArgs, env: ReleaseEnvironment): Promise<
   env.log(`Published hot update ${version} for ${platform}${entry.required ? ' (required)' : ''}`);
   env.log(`  package  ${entry.wgtUrl}  ${bytes.byteLength} bytes  sha256 ${sha256}`);
   env.log(`  file     ${join(folder, fileName)}`);
-  env.log(`  manifest ${manifestPath} (${manifest.packages.length} package${manifest.packages.length === 1 ? '' : 's'})`);
+  env.log(
+    `  manifest ${manifestPath} (${manifest.packages.length} package${manifest.packages.length === 1 ? '' : 's'})`,
+  );
 }
 
 function publishApp(parsed: ParsedArgs, env: ReleaseEnvironment): void {
@@ -218,7 +260,8 @@ function publishApp(parsed: ParsedArgs, env: ReleaseEnvironment): void {
   const settings = buildSettings(text(parsed.flags, 'mode') ?? 'localbuild');
   const minVersionName = text(parsed.flags, 'min-version-name');
   const minCodeText = text(parsed.flags, 'min-version-code');
-  const minVersionCode = minCodeText === undefined ? undefined : positiveInteger(minCodeText, '--min-version-code');
+  const minVersionCode =
+    minCodeText === undefined ? undefined : positiveInteger(minCodeText, '--min-version-code');
   const note = text(parsed.flags, 'note');
   const downloadPage = text(parsed.flags, 'download-page');
 

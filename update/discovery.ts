@@ -69,6 +69,13 @@ export type StartupCheckOutcome = CheckResult | { skipped: 'busy' | 'unavailable
 
 export type RunningPlatform = 'ios' | 'android';
 
+export interface NormalizeOptions {
+  /** Defaults to "android". */
+  running?: RunningPlatform;
+  /** Hot-update versions the runtime rolled back; never offered again. */
+  refusedVersions?: readonly string[];
+}
+
 export const APP_MANIFEST_TIMEOUT_MS = 15000;
 export const WGT_MANIFEST_TIMEOUT_MS = 12000;
 export const STARTUP_PROMPT_INTERVAL_MS = 21600000;
@@ -77,7 +84,7 @@ export const UPDATE_SCREEN_ROUTE = '/pages/settings/update';
 const DEFAULT_APP_NOTE = '优化使用体验与稳定性';
 const DEFAULT_WGT_NOTE = '修复已知问题并优化体验';
 
-type DiscoveryPlatform = Pick<Platform, 'http' | 'store' | 'system' | 'clock'>;
+type DiscoveryPlatform = Pick<Platform, 'http' | 'store' | 'system' | 'clock' | 'installer'>;
 type StartupPlatform = DiscoveryPlatform & Pick<Platform, 'dialogs' | 'router'>;
 
 // ---------------------------------------------------------------- the running version
@@ -154,7 +161,11 @@ export function parseManifest(body: unknown): Fields | undefined {
   return isRecord(value) ? value : undefined;
 }
 
-async function fetchManifest(platform: DiscoveryPlatform, url: string, timeoutMs: number): Promise<Fields> {
+export async function fetchManifest(
+  platform: DiscoveryPlatform,
+  url: string,
+  timeoutMs: number,
+): Promise<Fields> {
   const address = `${url}${url.includes('?') ? '&' : '?'}t=${platform.clock.now()}`;
   let outcome;
   try {
@@ -195,7 +206,7 @@ function trusted(url: unknown): string {
 export function normalizeAppCandidate(
   manifest: Fields,
   local: LocalVersion,
-  running: RunningPlatform = 'android',
+  { running = 'android' }: NormalizeOptions = {},
 ): AppCandidate | null {
   const topId = identifierOf(manifest);
   if (topId !== '' && topId !== BASE_APP_ID) throw new Error('更新配置与当前应用不匹配');
@@ -256,7 +267,7 @@ function wgtCandidateOf(entry: Fields, fields: Fields): WgtCandidate {
 export function normalizeWgtCandidate(
   manifest: Fields,
   local: LocalVersion,
-  running: RunningPlatform = 'android',
+  { running = 'android', refusedVersions = [] }: NormalizeOptions = {},
 ): WgtCandidate | null {
   const topId = identifierOf(manifest);
   if (topId !== '' && topId !== BASE_APP_ID) throw new Error('更新配置与当前应用不匹配');
@@ -273,7 +284,8 @@ export function normalizeWgtCandidate(
         (candidate.baseVersionName === '' || candidate.baseVersionName === local.versionName) &&
         (candidate.baseVersionCode === 0 || candidate.baseVersionCode === local.versionCode) &&
         sameMajor(candidate.wgtVersion, local.versionName) &&
-        compareVersion(candidate.wgtVersion, current) === 1,
+        compareVersion(candidate.wgtVersion, current) === 1 &&
+        !refusedVersions.includes(candidate.wgtVersion),
     );
   // Array sort is stable: equal versions keep the manifest's order.
   kept.sort((a, b) => compareVersion(b.wgtVersion, a.wgtVersion));
@@ -290,9 +302,18 @@ export function selectPreferredUpdate(result: CheckResult | null | undefined): U
   return result.app ?? result.wgt ?? null;
 }
 
+function refusedVersionsOf(platform: Pick<Platform, 'installer'>): string[] {
+  try {
+    return (platform.installer?.refusedVersions?.() ?? []).map(textOf);
+  } catch {
+    return [];
+  }
+}
+
 export async function checkForUpdates(platform: DiscoveryPlatform): Promise<CheckResult> {
   const local = readCurrentAppVersion(platform);
   const running = runningPlatformOf(platform);
+  const refusedVersions = refusedVersionsOf(platform);
   let failures = 0;
   let app: AppCandidate | null = null;
   let wgt: WgtCandidate | null = null;
@@ -300,7 +321,7 @@ export async function checkForUpdates(platform: DiscoveryPlatform): Promise<Chec
     app = normalizeAppCandidate(
       await fetchManifest(platform, APP_UPDATE_MANIFEST_URL, APP_MANIFEST_TIMEOUT_MS),
       local,
-      running,
+      { running },
     );
   } catch {
     failures++;
@@ -309,7 +330,10 @@ export async function checkForUpdates(platform: DiscoveryPlatform): Promise<Chec
     wgt = normalizeWgtCandidate(
       await fetchManifest(platform, WGT_UPDATE_MANIFEST_URL, WGT_MANIFEST_TIMEOUT_MS),
       local,
-      running,
+      {
+        running,
+        refusedVersions,
+      },
     );
   } catch {
     failures++;

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummary } from '../../common/local-state';
@@ -18,6 +18,10 @@ export default defineScreen((ctx) => {
     error: '',
     memory: undefined as MemorySummary | undefined,
   });
+
+  const stateLine = computed(() =>
+    state.recording ? '正在录音' : state.lastRecording ? '录音已保存到本地' : '准备开始',
+  );
 
   const device = () => deviceMedia(ctx.platform);
   // Covered by another screen, the app in the background, or closed: a recording may not run.
@@ -77,6 +81,9 @@ export default defineScreen((ctx) => {
 
   return {
     state,
+    get stateLine(): string {
+      return stateLine.value;
+    },
     onLoad() {
       state.memory = ctx.local.getMemorySummary();
       // The navigator tells a screen about other screens only; the app leaving the phone's screen

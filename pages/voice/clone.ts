@@ -88,7 +88,9 @@ export default defineScreen((ctx) => {
 
   const recordHint = computed(() => {
     if (state.recording) {
-      return state.recordedMs >= SUGGESTED_SAMPLE_MS ? '样本已达建议时长，可以结束录制' : '请保持自然语速连续朗读';
+      return state.recordedMs >= SUGGESTED_SAMPLE_MS
+        ? '样本已达建议时长，可以结束录制'
+        : '请保持自然语速连续朗读';
     }
     if (hasRecording.value) {
       return state.recordedMs < MIN_SAMPLE_MS ? '录音不足 5 秒，请重新录制' : '录音完成，请先试听再提交';
@@ -147,7 +149,9 @@ export default defineScreen((ctx) => {
       if (round !== loadRound) return;
       state.voices = voices?.items ?? [];
       state.outputs = outputs?.items ?? [];
-      const kept = state.voices.some((voice) => voice.id === state.selectedVoiceId && voice.status === 'ready');
+      const kept = state.voices.some(
+        (voice) => voice.id === state.selectedVoiceId && voice.status === 'ready',
+      );
       if (!kept) state.selectedVoiceId = state.voices.find((voice) => voice.status === 'ready')?.id ?? '';
     } catch (failure) {
       if (round === loadRound) state.pageError = friendlyError(failure, '声音资产暂时无法同步。');
@@ -352,12 +356,25 @@ export default defineScreen((ctx) => {
 
   return {
     state,
-    selectedVoice,
-    canClone,
-    recordHint,
-    cloneProgressText,
-    canGenerate,
-    view,
+    get selectedVoice(): VoiceRecord | undefined {
+      return selectedVoice.value;
+    },
+    get canClone(): boolean {
+      return canClone.value;
+    },
+    get recordHint(): string {
+      return recordHint.value;
+    },
+    get cloneProgressText(): string {
+      return cloneProgressText.value;
+    },
+    get canGenerate(): boolean {
+      return canGenerate.value;
+    },
+    /** What the controls show, derived from the state. */
+    get view() {
+      return view.value;
+    },
     onLoad() {
       void load();
     },

@@ -168,7 +168,11 @@ function createMemoryRecorder(clock: ManualClock, files: MemoryFiles, serial: ()
     const durationMs = Math.max(0, clock.now() - startedAt);
     const bitRate = settings?.encodeBitRate ?? 64000;
     const path = `tmp://recordings/${serial()}.mp3`;
-    const placed = files.put(path, Math.max(1, Math.round((bitRate / 8) * (durationMs / 1000))), 'audio/mpeg');
+    const placed = files.put(
+      path,
+      Math.max(1, Math.round((bitRate / 8) * (durationMs / 1000))),
+      'audio/mpeg',
+    );
     return { tempFilePath: path, durationMs, fileSize: placed.sizeBytes };
   }
 
@@ -385,9 +389,11 @@ export interface MemoryAndroid extends AndroidBridge {
   readonly requested: string[][];
 }
 
-export function createMemoryAndroid(init: Partial<Pick<MemoryAndroid, 'hasActivity' | 'request'>> & {
-  answers?: Partial<MemoryAndroid['answers']>;
-} = {}): MemoryAndroid {
+export function createMemoryAndroid(
+  init: Partial<Pick<MemoryAndroid, 'hasActivity' | 'request'>> & {
+    answers?: Partial<MemoryAndroid['answers']>;
+  } = {},
+): MemoryAndroid {
   const activity = { java: 'activity' };
   const appOps = { java: 'appops' };
   const compat = { java: 'ContextCompat' };
@@ -477,7 +483,8 @@ export function createMemoryPermissions(options: MemoryPermissionOptions = {}): 
 
   const grant = () => {
     permissions.microphoneAuthorized = 'authorized';
-    if (permissions.saved !== 'unreadable') permissions.saved = { ...permissions.saved, 'scope.record': true };
+    if (permissions.saved !== 'unreadable')
+      permissions.saved = { ...permissions.saved, 'scope.record': true };
   };
   const deny = () => {
     permissions.microphoneAuthorized = 'denied';
@@ -513,7 +520,8 @@ export function createMemoryPermissions(options: MemoryPermissionOptions = {}): 
     permissions.authorize = (scope) => {
       permissions.requests.push(scope);
       const script = permissions.authorizeAnswer;
-      if (script === 'never') return new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
+      if (script === 'never')
+        return new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
       if (script === 'grant') {
         grant();
         return Promise.resolve();

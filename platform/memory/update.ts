@@ -114,12 +114,17 @@ export interface MemoryInstaller extends InstallerFacility {
   readonly installs: InstallRecord[];
   /** When set, installs fail with this text (it may be empty). */
   failWith?: string;
+  /** Versions the runtime rolled back. */
+  refused: string[];
+  refusedVersions(): string[];
 }
 
 export function createMemoryInstaller(files: MemoryFiles): MemoryInstaller {
   const installer: MemoryInstaller = {
     runtime: true,
     installs: [],
+    refused: [],
+    refusedVersions: () => [...installer.refused],
     available: async () => installer.runtime,
     installHotUpdate: (filePath, options) => install('hotUpdate', filePath, options),
     openInstaller: (filePath, options) => install('installer', filePath, options),

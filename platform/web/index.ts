@@ -21,6 +21,7 @@ import { createVolatileProtectedStore, openProtectedStore } from './protected-st
 import { createStorageStore, pageStorage } from './store';
 import { createWebSystem } from './system';
 import { xhrUploader } from './uploader';
+import { createWebMedia } from './media';
 import { createOpfsDownloader } from './update/downloader';
 import { createWebFiles } from './update/files';
 import { browserOpfsRoot } from './update/opfs';
@@ -198,6 +199,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     files,
     downloader,
     installer: updates.installer,
+    ...createWebMedia(win),
     router,
     dialogs: overlay.dialogs,
     clipboard: createWebClipboard(win),

@@ -59,15 +59,14 @@ export class AudioWorkers {
 
   run<K extends AudioTask['kind']>(task: Extract<AudioTask, { kind: K }>): Promise<AudioResults[K]> {
     if (this.closed) return Promise.reject(new Error('audio workers are closed'));
-    if (this.queue.length >= this.maxQueued) return Promise.reject(new AudioWorkersBusyError());
     return new Promise((resolve, reject) => {
-      this.queue.push({
-        id: this.nextId++,
-        task,
-        resolve: resolve as (result: unknown) => void,
-        reject,
-      });
+      const job: Job = { id: this.nextId++, task, resolve: resolve as (result: unknown) => void, reject };
+      this.queue.push(job);
       this.dispatch();
+      if (this.queue.length > this.maxQueued) {
+        this.queue.splice(this.queue.indexOf(job), 1);
+        reject(new AudioWorkersBusyError());
+      }
     });
   }
 

@@ -22,13 +22,21 @@ async function publishFromFakeDist(version: string): Promise<void> {
     mkdirSync(dirname(join(dist, path)), { recursive: true });
     writeFileSync(join(dist, path), content);
   }
-  await runRelease(['wgt', version, '--from', dist], { dataDir, buildApp: async () => undefined, log: () => undefined });
+  await runRelease(['wgt', version, '--from', dist], {
+    dataDir,
+    buildApp: async () => undefined,
+    log: () => undefined,
+  });
 }
 
 describe('release routes', () => {
   it('answers 404 while nothing is published', async () => {
     const app = await build({ dataDir });
-    for (const url of ['/qilan-releases/app_version.json', '/qilan-releases/wgt.json', '/downloads/qilan-1.0.3.wgt']) {
+    for (const url of [
+      '/qilan-releases/app_version.json',
+      '/qilan-releases/wgt.json',
+      '/downloads/qilan-1.0.3.wgt',
+    ]) {
       const response = await app.inject({ url });
       expect(response.statusCode, url).toBe(404);
       expect(response.json()).toMatchObject({ status: 'error', error: { code: 'NOT_FOUND' } });
@@ -57,7 +65,11 @@ describe('release routes', () => {
     expect(head.statusCode).toBe(200);
     expect(Number(head.headers['content-length'])).toBe(entry.size);
 
-    await runRelease(['app', '1.0.3', '103'], { dataDir, buildApp: async () => undefined, log: () => undefined });
+    await runRelease(['app', '1.0.3', '103'], {
+      dataDir,
+      buildApp: async () => undefined,
+      log: () => undefined,
+    });
     const appManifest = await app.inject({ url: '/qilan-releases/app_version.json' });
     expect(appManifest.json()).toMatchObject({ versionName: '1.0.3', versionCode: 103 });
   });

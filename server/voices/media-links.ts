@@ -78,8 +78,10 @@ export class MediaSigner {
     const { u, e, s } = query;
     if (!u || !e || !s || !EXPIRES.test(e) || !SIGNATURE.test(s)) return { ok: false, reason: 'refused' };
     const grant: MediaGrant = { kind, id, userId: u, expires: Number(e) };
-    const given = Buffer.from(s, 'base64url');
-    const expected = this.mac(grant);
+    // Compared as text: base64 decoding ignores the spare bits of the last character, so a
+    // changed character could still decode to the right bytes.
+    const given = Buffer.from(s, 'ascii');
+    const expected = Buffer.from(this.mac(grant).toString('base64url'), 'ascii');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return { ok: false, reason: 'refused' };
     }

@@ -47,7 +47,11 @@ class FakeDirectory {
   }
 }
 
-function setup(options: { respond: (signal: AbortSignal) => Promise<Response>; writable?: boolean; stallLimitMs?: number }) {
+function setup(options: {
+  respond: (signal: AbortSignal) => Promise<Response>;
+  writable?: boolean;
+  stallLimitMs?: number;
+}) {
   const directory = new FakeDirectory(options.writable ?? true);
   const root = (async () => directory) as unknown as OpfsRoot;
   const downloader = createOpfsDownloader({
@@ -82,10 +86,16 @@ describe('the OPFS downloader', () => {
   it('streams into update/, reporting progress against the announced length', async () => {
     const { downloader, files } = setup({
       respond: async () =>
-        new Response(streamOf([piece(3, 1), piece(5, 2), piece(2, 3)]), { headers: { 'content-length': '10' } }),
+        new Response(streamOf([piece(3, 1), piece(5, 2), piece(2, 3)]), {
+          headers: { 'content-length': '10' },
+        }),
     });
     const seen: unknown[] = [];
-    const result = await downloader.download({ url: '/downloads/a.wgt', fileName: 'update/qilan-1.0.3.wgt', onProgress: (p) => seen.push(p) });
+    const result = await downloader.download({
+      url: '/downloads/a.wgt',
+      fileName: 'update/qilan-1.0.3.wgt',
+      onProgress: (p) => seen.push(p),
+    });
     expect(result).toEqual({ status: 200, filePath: 'opfs:update/qilan-1.0.3.wgt', sizeBytes: 10 });
     expect(seen).toEqual([
       { receivedBytes: 3, totalBytes: 10 },
@@ -93,7 +103,9 @@ describe('the OPFS downloader', () => {
       { receivedBytes: 10, totalBytes: 10 },
     ]);
     expect(await files.stat(result.filePath)).toMatchObject({ sizeBytes: 10, name: 'qilan-1.0.3.wgt' });
-    expect([...new Uint8Array(await files.readBytes(result.filePath))]).toEqual([1, 1, 1, 2, 2, 2, 2, 2, 3, 3]);
+    expect([...new Uint8Array(await files.readBytes(result.filePath))]).toEqual([
+      1, 1, 1, 2, 2, 2, 2, 2, 3, 3,
+    ]);
 
     await files.remove(result.filePath);
     await files.remove(result.filePath);
@@ -111,13 +123,32 @@ describe('the OPFS downloader', () => {
   });
 
   const outcomes: Array<[string, Parameters<typeof setup>[0], { status?: number; sizeBytes: number }]> = [
-    ['an answer without a length', { respond: async () => new Response(streamOf([piece(4, 1)])) }, { status: 200, sizeBytes: 4 }],
-    ['an error status', { respond: async () => new Response('gone', { status: 404 }) }, { status: 404, sizeBytes: 0 }],
-    ['a redirect that was not followed', { respond: async () => new Response(null, { status: 302 }) }, { status: 302, sizeBytes: 0 }],
-    ['no answer', { respond: async () => Promise.reject(new TypeError('Failed to fetch')) }, { status: undefined, sizeBytes: 0 }],
+    [
+      'an answer without a length',
+      { respond: async () => new Response(streamOf([piece(4, 1)])) },
+      { status: 200, sizeBytes: 4 },
+    ],
+    [
+      'an error status',
+      { respond: async () => new Response('gone', { status: 404 }) },
+      { status: 404, sizeBytes: 0 },
+    ],
+    [
+      'a redirect that was not followed',
+      { respond: async () => new Response(null, { status: 302 }) },
+      { status: 302, sizeBytes: 0 },
+    ],
+    [
+      'no answer',
+      { respond: async () => Promise.reject(new TypeError('Failed to fetch')) },
+      { status: undefined, sizeBytes: 0 },
+    ],
     [
       'a transfer that breaks off',
-      { respond: async () => new Response(streamOf([piece(6, 1)], 'error'), { headers: { 'content-length': '12' } }) },
+      {
+        respond: async () =>
+          new Response(streamOf([piece(6, 1)], 'error'), { headers: { 'content-length': '12' } }),
+      },
       { status: undefined, sizeBytes: 6 },
     ],
     [
@@ -129,7 +160,9 @@ describe('the OPFS downloader', () => {
 
   it.each(outcomes)('ends %s with the status the caller words', async (_name, options, want) => {
     const { downloader } = setup(options);
-    expect(await downloader.download({ url: '/downloads/a.wgt', fileName: 'update/a.wgt' })).toMatchObject(want);
+    expect(await downloader.download({ url: '/downloads/a.wgt', fileName: 'update/a.wgt' })).toMatchObject(
+      want,
+    );
   });
 
   it('rejects only when the download cannot be set up', async () => {
@@ -150,6 +183,8 @@ describe('the OPFS downloader', () => {
     expect(createWebFiles({ temporary: webFiles }).digestSha256).toBeUndefined();
     const files = createWebFiles({ temporary: webFiles, subtle: globalThis.crypto.subtle });
     const digest = await files.digestSha256!(new TextEncoder().encode('abc').buffer);
-    expect(Buffer.from(digest).toString('hex')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(Buffer.from(digest).toString('hex')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
   });
 });

@@ -70,7 +70,11 @@ export function createOpfsDownloader(options: DownloaderOptions): DownloadFacili
       };
       const brokeOff = async (receivedBytes: number): Promise<DownloadResult> => {
         await sink.abort();
-        return { status: undefined, filePath: sink.filePath || OPFS_SCHEME + fileName, sizeBytes: receivedBytes };
+        return {
+          status: undefined,
+          filePath: sink.filePath || OPFS_SCHEME + fileName,
+          sizeBytes: receivedBytes,
+        };
       };
 
       arm();

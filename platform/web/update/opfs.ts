@@ -27,7 +27,11 @@ export function browserOpfsRoot(win: Window): OpfsRoot | undefined {
 }
 
 /** The handle of a file, optionally creating it and its folders; rejects when it is not there. */
-export async function opfsFile(root: OpfsRoot, relative: string, create: boolean): Promise<FileSystemFileHandle> {
+export async function opfsFile(
+  root: OpfsRoot,
+  relative: string,
+  create: boolean,
+): Promise<FileSystemFileHandle> {
   const split = splitRelativePath(relative);
   if (!split) throw new TypeError(`not a plain relative path: ${relative}`);
   let folder = await root();

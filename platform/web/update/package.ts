@@ -107,7 +107,10 @@ interface CentralEntry {
 function findEndOfCentralDirectory(view: DataView): number {
   const lowest = Math.max(0, view.byteLength - 22 - 0xffff);
   for (let at = view.byteLength - 22; at >= lowest; at--) {
-    if (view.getUint32(at, true) === EOCD_SIGNATURE && at + 22 + view.getUint16(at + 20, true) === view.byteLength)
+    if (
+      view.getUint32(at, true) === EOCD_SIGNATURE &&
+      at + 22 + view.getUint16(at + 20, true) === view.byteLength
+    )
       return at;
   }
   return refuse(PACKAGE_MESSAGES.malformed);
@@ -123,7 +126,8 @@ function readCentralDirectory(bytes: Uint8Array, limits: PackageLimits): Central
   const directorySize = view.getUint32(end + 12, true);
   const directoryOffset = view.getUint32(end + 16, true);
   // Multi-disk and ZIP64 archives are not what the release tool writes.
-  if (view.getUint16(end + 4, true) !== 0 || view.getUint16(end + 6, true) !== 0) refuse(PACKAGE_MESSAGES.malformed);
+  if (view.getUint16(end + 4, true) !== 0 || view.getUint16(end + 6, true) !== 0)
+    refuse(PACKAGE_MESSAGES.malformed);
   if (count === 0xffff || directoryOffset === 0xffffffff) refuse(PACKAGE_MESSAGES.malformed);
   if (count > limits.maxFiles) refuse(PACKAGE_MESSAGES.tooLarge);
   if (directoryOffset + directorySize > end) refuse(PACKAGE_MESSAGES.malformed);
@@ -160,7 +164,8 @@ function readCentralDirectory(bytes: Uint8Array, limits: PackageLimits): Central
 function entryData(bytes: Uint8Array, entry: CentralEntry): Uint8Array<ArrayBuffer> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const at = entry.localOffset;
-  if (at + 30 > bytes.byteLength || view.getUint32(at, true) !== LOCAL_SIGNATURE) refuse(PACKAGE_MESSAGES.malformed);
+  if (at + 30 > bytes.byteLength || view.getUint32(at, true) !== LOCAL_SIGNATURE)
+    refuse(PACKAGE_MESSAGES.malformed);
   const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
   const stop = start + entry.compressedSize;
   if (stop > bytes.byteLength) refuse(PACKAGE_MESSAGES.malformed);
@@ -191,9 +196,14 @@ function readManifest(data: Uint8Array | undefined): PackageManifest {
   } catch {
     return refuse(PACKAGE_MESSAGES.noManifest);
   }
-  const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const record =
+    parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   const text = (key: string) => (typeof record[key] === 'string' ? (record[key] as string).trim() : '');
-  const manifest = { appId: text('appId'), baseVersion: text('baseVersion'), resourceVersion: text('resourceVersion') };
+  const manifest = {
+    appId: text('appId'),
+    baseVersion: text('baseVersion'),
+    resourceVersion: text('resourceVersion'),
+  };
   if (!manifest.appId || !manifest.baseVersion || !RESOURCE_VERSION.test(manifest.resourceVersion))
     refuse(PACKAGE_MESSAGES.noManifest);
   return manifest;
@@ -215,7 +225,7 @@ export function readHotUpdatePackage(
   let declaredTotal = 0;
   for (const entry of entries) {
     const path = packagePath(entry.name);
-    if ((entry.externalAttributes >>> 16 & S_IFMT) === S_IFLNK) refuse(PACKAGE_MESSAGES.link);
+    if (((entry.externalAttributes >>> 16) & S_IFMT) === S_IFLNK) refuse(PACKAGE_MESSAGES.link);
     if (path === undefined) continue;
     if (entry.flags & 1) refuse(PACKAGE_MESSAGES.malformed);
     if (entry.method !== 0 && entry.method !== 8) refuse(PACKAGE_MESSAGES.malformed);

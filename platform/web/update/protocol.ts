@@ -42,6 +42,7 @@ export interface RuntimeState {
 }
 
 export type PageMessage =
+  | { type: 'state' }
   | { type: 'stage'; package: InstalledPackage }
   | { type: 'started'; cache: string }
   | { type: 'start-failed'; cache: string };

@@ -89,6 +89,15 @@ function withinTime<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T>
   });
 }
 
+function askState(worker: ServiceWorker): Promise<RuntimeState> {
+  const channel = new MessageChannel();
+  const answer = new Promise<RuntimeState>((resolve) => {
+    channel.port1.onmessage = (event: MessageEvent<unknown>) => resolve(parseState(event.data));
+  });
+  worker.postMessage({ type: 'state' } satisfies PageMessage, [channel.port2]);
+  return answer;
+}
+
 async function readState(caches: CacheStorage): Promise<RuntimeState> {
   const stored = await (await caches.open(RUNTIME_CACHE)).match(RUNTIME_STATE_KEY);
   return parseState(stored ? await stored.json() : undefined);
@@ -105,14 +114,24 @@ function installedVersion(store: KeyValueStore): string {
 }
 
 function randomId(crypto: Crypto): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
 }
 
-async function writePackage(caches: CacheStorage, origin: string, name: string, files: PackageFile[]): Promise<void> {
+async function writePackage(
+  caches: CacheStorage,
+  origin: string,
+  name: string,
+  files: PackageFile[],
+): Promise<void> {
   const cache = await caches.open(name);
   for (const file of files) {
     const url = new URL('/' + file.path, origin).href;
-    const headers = { 'content-type': contentTypeOf(file.path), 'content-length': String(file.data.byteLength) };
+    const headers = {
+      'content-type': contentTypeOf(file.path),
+      'content-length': String(file.data.byteLength),
+    };
     await cache.put(url, new Response(file.data, { status: 200, headers }));
   }
 }
@@ -126,11 +145,31 @@ export async function openUpdateRuntime(options: UpdateRuntimeOptions): Promise<
   const supported = !!container && !!caches && win.isSecureContext && !import.meta.env.DEV;
 
   let state: RuntimeState | undefined;
+  const refused = new Set<string>();
+  // How this start went, and whether the worker has been told; only a package on trial is reported.
+  let outcome: 'started' | 'start-failed' | undefined;
   let trialCache: string | undefined;
-  let reported = false;
+  let told = false;
 
   const clearRecordOf = (version: string) => {
     if (version && installedVersion(store) === version) store.remove(QLN_KEYS.installedWgtVersion);
+  };
+  const post = (message: PageMessage) => container?.controller?.postMessage(message);
+  const tell = () => {
+    if (told || !outcome || !trialCache) return;
+    told = true;
+    post({ type: outcome, cache: trialCache });
+  };
+  const learn = (known: RuntimeState | undefined, controlled: boolean) => {
+    if (!known) return;
+    state = known;
+    // A package that was rolled back must not stay in the record the version line is read from.
+    for (const version of known.failed) {
+      refused.add(version);
+      clearRecordOf(version);
+    }
+    if (controlled) trialCache = known.trial?.cache;
+    tell();
   };
 
   if (supported) {
@@ -139,25 +178,27 @@ export async function openUpdateRuntime(options: UpdateRuntimeOptions): Promise<
     });
     container.addEventListener('message', (event: MessageEvent<unknown>) => {
       const message = event.data as Partial<RolledBackMessage> | null;
-      if (message?.type === 'rolled-back' && typeof message.version === 'string') clearRecordOf(message.version);
+      if (message?.type !== 'rolled-back' || typeof message.version !== 'string') return;
+      refused.add(message.version);
+      clearRecordOf(message.version);
     });
-    if (container.controller) {
-      state = await withinTime(readState(caches), STATE_READ_LIMIT_MS, undefined);
-      // A package that was rolled back must not stay in the record the version line is read from.
-      for (const version of state?.failed ?? []) clearRecordOf(version);
-      trialCache = state?.trial?.cache;
+    const worker = container.controller;
+    if (worker) {
+      const failed = () => {
+        outcome ??= 'start-failed';
+        tell();
+      };
+      win.addEventListener('error', failed, { once: true });
     }
-  }
-
-  const post = (message: PageMessage) => container?.controller?.postMessage(message);
-
-  if (trialCache) {
-    const failed = () => {
-      if (reported || !trialCache) return;
-      reported = true;
-      post({ type: 'start-failed', cache: trialCache });
-    };
-    win.addEventListener('error', failed, { once: true });
+    // The worker answers from memory; the stored record is only read where no worker controls the page.
+    const known = (worker ? askState(worker) : readState(caches)).catch(() => undefined);
+    known.then(
+      (value) => learn(value, !!worker),
+      () => undefined,
+    );
+    // Wait a little for it, so that the app starts with the record already put right; a busy
+    // browser must not hold the start up, and what arrives later still counts.
+    await withinTime(known, STATE_READ_LIMIT_MS, undefined);
   }
 
   async function controller(): Promise<ServiceWorker | null> {
@@ -191,8 +232,10 @@ export async function openUpdateRuntime(options: UpdateRuntimeOptions): Promise<
       const bytes = new Uint8Array(await options.files.readBytes(filePath));
       const pkg = readHotUpdatePackage(bytes, { appId: options.appId, baseVersion: options.baseVersion });
       const version = pkg.manifest.resourceVersion;
-      const latest = await readState(caches);
-      if (latest.failed.includes(version)) throw new PackageRefusal(RUNTIME_MESSAGES.failedBefore);
+      const latest =
+        (await withinTime(askState(worker), STAGE_ANSWER_LIMIT_MS, undefined)) ?? (await readState(caches));
+      if (latest.failed.includes(version) || refused.has(version))
+        throw new PackageRefusal(RUNTIME_MESSAGES.failedBefore);
       if (!force && (latest.active?.version === version || latest.pending?.version === version))
         throw new PackageRefusal(RUNTIME_MESSAGES.alreadyInstalled);
 
@@ -201,8 +244,7 @@ export async function openUpdateRuntime(options: UpdateRuntimeOptions): Promise<
         await writePackage(caches, win.location.origin, name, pkg.files);
       } catch (error) {
         await caches.delete(name).catch(() => false);
-        console.warn('[platform] hot update could not be written', error);
-        throw new Error(RUNTIME_MESSAGES.storage);
+        throw new Error(RUNTIME_MESSAGES.storage, { cause: error });
       }
       const answer = await stage(worker, { version, cache: name });
       if (!answer.ok) {
@@ -213,6 +255,9 @@ export async function openUpdateRuntime(options: UpdateRuntimeOptions): Promise<
     async openInstaller() {
       throw new Error(RUNTIME_MESSAGES.noInstaller);
     },
+    refusedVersions() {
+      return [...refused];
+    },
   } satisfies InstallerFacility;
 
   return {
@@ -222,9 +267,8 @@ export async function openUpdateRuntime(options: UpdateRuntimeOptions): Promise<
       return container?.controller ? state?.active?.version : undefined;
     },
     reportStarted() {
-      if (reported || !trialCache) return;
-      reported = true;
-      post({ type: 'started', cache: trialCache });
+      outcome ??= 'started';
+      tell();
     },
   };
 }

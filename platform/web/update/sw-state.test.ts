@@ -15,7 +15,13 @@ describe('the runtime record', () => {
     const staged = stage(running(), two);
     expect(staged.state.pending).toEqual(two);
     const started = start(staged.state, 1000);
-    expect(started.state).toEqual({ active: two, previous: one, pending: null, trial: { cache: two.cache, startedAt: 1000 }, failed: [] });
+    expect(started.state).toEqual({
+      active: two,
+      previous: one,
+      pending: null,
+      trial: { cache: two.cache, startedAt: 1000 },
+      failed: [],
+    });
     expect(started.drop).toEqual([]);
 
     const confirmed = confirm(started.state, two.cache);
@@ -65,7 +71,11 @@ describe('the runtime record', () => {
 
     const onTrial = start(stage(running(), two).state, 0).state;
     const next = start(stage(onTrial, three).state, 5);
-    expect(next.state).toMatchObject({ active: three, previous: one, trial: { cache: three.cache, startedAt: 5 } });
+    expect(next.state).toMatchObject({
+      active: three,
+      previous: one,
+      trial: { cache: three.cache, startedAt: 5 },
+    });
     expect(next.drop).toEqual([two.cache]);
   });
 
@@ -88,8 +98,14 @@ describe('the runtime record', () => {
       [[], emptyState()],
       [{ active: { version: '', cache: 'x' }, failed: 'no' }, emptyState()],
       [{ previous: one, trial: { cache: one.cache, startedAt: 1 } }, emptyState()],
-      [{ active: two, previous: one, trial: { cache: one.cache, startedAt: 1 }, failed: ['a', 3] }, { ...running(two), previous: one, failed: ['a'] }],
-      [{ active: two, trial: { cache: two.cache, startedAt: 7 } }, { ...running(two), trial: { cache: two.cache, startedAt: 7 } }],
+      [
+        { active: two, previous: one, trial: { cache: one.cache, startedAt: 1 }, failed: ['a', 3] },
+        { ...running(two), previous: one, failed: ['a'] },
+      ],
+      [
+        { active: two, trial: { cache: two.cache, startedAt: 7 } },
+        { ...running(two), trial: { cache: two.cache, startedAt: 7 } },
+      ],
     ];
     for (const [stored, want] of table) expect(parseState(stored), JSON.stringify(stored)).toEqual(want);
   });

@@ -24,7 +24,9 @@ export function emptyState(): RuntimeState {
 function asPackage(value: unknown): InstalledPackage | null {
   if (!value || typeof value !== 'object') return null;
   const { version, cache } = value as Partial<InstalledPackage>;
-  return typeof version === 'string' && version && typeof cache === 'string' && cache ? { version, cache } : null;
+  return typeof version === 'string' && version && typeof cache === 'string' && cache
+    ? { version, cache }
+    : null;
 }
 
 /** A stored record as far as it can be read; anything unreadable counts as the built-in code. */
@@ -41,12 +43,16 @@ export function parseState(value: unknown): RuntimeState {
       active && trial && trial.cache === active.cache && typeof trial.startedAt === 'number'
         ? { cache: active.cache, startedAt: trial.startedAt }
         : null,
-    failed: Array.isArray(record.failed) ? record.failed.filter((item): item is string => typeof item === 'string') : [],
+    failed: Array.isArray(record.failed)
+      ? record.failed.filter((item): item is string => typeof item === 'string')
+      : [],
   };
 }
 
 function unreferenced(before: RuntimeState, after: RuntimeState): string[] {
-  const kept = new Set([after.active, after.previous, after.pending].flatMap((item) => (item ? [item.cache] : [])));
+  const kept = new Set(
+    [after.active, after.previous, after.pending].flatMap((item) => (item ? [item.cache] : [])),
+  );
   const dropped = [before.active, before.previous, before.pending].flatMap((item) =>
     item && !kept.has(item.cache) ? [item.cache] : [],
   );

@@ -142,13 +142,15 @@ async function serveFile(request: Request, url: URL): Promise<Response> {
   return (await fromPackage(request, url, await load())) ?? fetch(request);
 }
 
-function reply(event: SwMessageEvent, answer: StageAnswer): void {
+function reply(event: SwMessageEvent, answer: StageAnswer | RuntimeState): void {
   event.ports[0]?.postMessage(answer);
 }
 
 async function handleMessage(event: SwMessageEvent): Promise<void> {
   const message = event.data as Partial<PageMessage> | null;
   switch (message?.type) {
+    case 'state':
+      return reply(event, await load());
     case 'stage': {
       const pkg = message.package;
       if (!pkg || !(await storage.has(pkg.cache))) return reply(event, { ok: false, message: '' });
