@@ -99,7 +99,11 @@ describe('no companion screen talks to the service', () => {
     ['signed in with an approved space', signedIn],
   ])('%s: opening, using and leaving every screen sends nothing', async (_label, store) => {
     const app = await createTestApp({ store });
-    const push = vi.spyOn(app.navigator, 'push');
+    // The screens these lead to may talk to the service themselves; only the companion screens count.
+    const open = app.navigator.push.bind(app.navigator);
+    const push = vi
+      .spyOn(app.navigator, 'push')
+      .mockImplementation((url) => (url.startsWith('/pages/companion/') ? open(url) : undefined));
     app.navigator.push(ENTRY);
     await app.current();
     for (const [route, act] of actions) {
