@@ -102,7 +102,8 @@ async function encodeInPage(options: { seconds: number; rate: number; bitRates: 
   let seed = 7;
   for (let index = 0; index < samples.length; index++) {
     seed = (seed * 1103515245 + 12345) % 2147483648;
-    samples[index] = 0.5 * Math.sin((2 * Math.PI * 440 * index) / options.rate) + 0.1 * (seed / 2147483648 - 0.5);
+    samples[index] =
+      0.5 * Math.sin((2 * Math.PI * 440 * index) / options.rate) + 0.1 * (seed / 2147483648 - 0.5);
   }
   const block = 4096;
   const figures: EncodeFigures = { page: {}, worker: {}, bytes: {} };
@@ -125,7 +126,10 @@ async function encodeInPage(options: { seconds: number; rate: number; bitRates: 
         worker.onmessage = (event: MessageEvent<{ type: string; message?: string }>) =>
           event.data.type === 'done' ? resolve() : reject(new Error(event.data.message));
         worker.onerror = () => reject(new Error('worker failed'));
-        worker.postMessage({ type: 'start', settings: { inputRate: options.rate, outputRate: options.rate, bitRate } });
+        worker.postMessage({
+          type: 'start',
+          settings: { inputRate: options.rate, outputRate: options.rate, bitRate },
+        });
         for (let at = 0; at < samples.length; at += block) {
           const piece = samples.slice(at, at + block);
           worker.postMessage({ type: 'pcm', samples: piece }, [piece.buffer]);
@@ -175,7 +179,8 @@ function recordInPage(): void {
   const toBase64 = (bytes: ArrayBuffer) => {
     let text = '';
     const view = new Uint8Array(bytes);
-    for (let at = 0; at < view.length; at += 0x8000) text += String.fromCharCode(...view.subarray(at, at + 0x8000));
+    for (let at = 0; at < view.length; at += 0x8000)
+      text += String.fromCharCode(...view.subarray(at, at + 0x8000));
     return btoa(text);
   };
   const facilities = q.createWebMedia(window);
@@ -185,15 +190,14 @@ function recordInPage(): void {
     const device = q.createDeviceMedia({
       ...facilities,
       files: q.webFiles,
-      clock: { now: () => Date.now(), setTimeout: (h: () => void, ms: number) => setTimeout(h, ms), clearTimeout },
+      clock: {
+        now: () => Date.now(),
+        setTimeout: (handler: () => void, ms: number) => setTimeout(handler, ms),
+        clearTimeout: (handle: number) => clearTimeout(handle),
+      },
       launch: { options: () => ({ path: '/', query: {} }), pushClientId: async () => undefined },
     });
-    console.log('starting');
-    const perms = facilities.permissions as { authorize(scope: string): Promise<void>; appAuthorizeSetting(): unknown };
-    console.log('setting', JSON.stringify(perms.appAuthorizeSetting()));
-    await perms.authorize('scope.record').then(() => console.log('authorized'), (e: unknown) => console.log('auth failed', String(e)));
     await device.startNativeRecording();
-    console.log('started');
     await sleep(4000);
     let stopped = performance.now();
     const result = await device.stopNativeRecording();
@@ -219,9 +223,21 @@ function recordInPage(): void {
         }),
       );
       recorder.onError((error) =>
-        resolve({ label: 'own recorder', report: undefined, error: error.errMsg, stopLatencyMs: 0, base64: '' }),
+        resolve({
+          label: 'own recorder',
+          report: undefined,
+          error: error.errMsg,
+          stopLatencyMs: 0,
+          base64: '',
+        }),
       );
-      recorder.start({ duration: 3000, sampleRate: 44100, numberOfChannels: 1, encodeBitRate: 192000, format: 'mp3' });
+      recorder.start({
+        duration: 3000,
+        sampleRate: 44100,
+        numberOfChannels: 1,
+        encodeBitRate: 192000,
+        format: 'mp3',
+      });
     });
     out.push(capped);
 
@@ -236,7 +252,13 @@ function recordInPage(): void {
           base64: toBase64(await q.webFiles.readBytes(report.tempFilePath)),
         });
       });
-      recorder.start({ duration: 60000, sampleRate: 44100, numberOfChannels: 1, encodeBitRate: 192000, format: 'mp3' });
+      recorder.start({
+        duration: 60000,
+        sampleRate: 44100,
+        numberOfChannels: 1,
+        encodeBitRate: 192000,
+        format: 'mp3',
+      });
       void sleep(8000).then(() => {
         stopped = performance.now();
         recorder.stop();
@@ -252,7 +274,10 @@ function recordInPage(): void {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const MIME: Record<string, string> = { '.js': 'text/javascript; charset=utf-8', '.html': 'text/html; charset=utf-8' };
+const MIME: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+};
 
 async function main(): Promise<void> {
   const signal = testSignal(SECONDS, RATE);
@@ -265,7 +290,9 @@ async function main(): Promise<void> {
       bytes = encodeMp3(signal, { inputRate: RATE, outputRate: RATE, bitRate }).length;
       times.push((performance.now() - started) / 1000);
     }
-    console.log(`  ${String(bitRate / 1000).padStart(3)} kbit/s  ${median(times).toFixed(2)} s  (${bytes} bytes)`);
+    console.log(
+      `  ${String(bitRate / 1000).padStart(3)} kbit/s  ${median(times).toFixed(2)} s  (${bytes} bytes)`,
+    );
   }
 
   const outDir = mkdtempSync(join(tmpdir(), 'qln-mp3-bench-'));
@@ -299,11 +326,17 @@ async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage();
-    if (process.env.QLN_BENCH_DEBUG) page.on('console', (message) => console.log('[page]', message.text()));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'qlnBench' in window);
-    const figures = process.env.QLN_SKIP_ENCODE ? { page: {}, worker: {}, bytes: {} } : await page.evaluate(encodeInPage, { seconds: SECONDS, rate: RATE, bitRates: BIT_RATES, runs: RUNS });
-    console.log(`Chromium ${browser.version()}: the same signal through the web recorder's encoder, median of ${RUNS}`);
+    const figures = await page.evaluate(encodeInPage, {
+      seconds: SECONDS,
+      rate: RATE,
+      bitRates: BIT_RATES,
+      runs: RUNS,
+    });
+    console.log(
+      `Chromium ${browser.version()}: the same signal through the web recorder's encoder, median of ${RUNS}`,
+    );
     for (const key of Object.keys(figures.page)) {
       console.log(
         `  ${key.padStart(3)} kbit/s  page thread ${median(figures.page[key]!).toFixed(2)} s` +
@@ -320,9 +353,13 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => 'qlnRecorded' in window || 'qlnRecordError' in window, undefined, {
       timeout: 60000,
     });
-    const failure = await page.evaluate(() => (window as unknown as { qlnRecordError?: string }).qlnRecordError);
+    const failure = await page.evaluate(
+      () => (window as unknown as { qlnRecordError?: string }).qlnRecordError,
+    );
     if (failure) throw new Error(`recording failed in the page: ${failure}`);
-    const recorded = await page.evaluate(() => (window as unknown as { qlnRecorded: Recorded[] }).qlnRecorded);
+    const recorded = await page.evaluate(
+      () => (window as unknown as { qlnRecorded: Recorded[] }).qlnRecorded,
+    );
     console.log('Chromium with a fake microphone: real recordings, checked here');
     for (const take of recorded) {
       if (take.error) {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../app/testing';
 import {
   createMemoryAndroid,
   createMemoryPlatform,
@@ -33,7 +34,9 @@ describe('choosePhoto', () => {
     const { platform, device } = setUp();
     platform.pickers.queue({ files: [{ bytes: 5000, mimeType: 'image/png' }] });
     const picked = await device.choosePhoto(source);
-    expect(platform.pickers.calls).toEqual([{ picker: 'images', options: { count: 1, sources: [expected] } }]);
+    expect(platform.pickers.calls).toEqual([
+      { picker: 'images', options: { count: 1, sources: [expected] } },
+    ]);
     expect(picked).toEqual({
       kind: 'photo',
       filePath: expect.stringMatching(/^tmp:\/\//),
@@ -45,7 +48,12 @@ describe('choosePhoto', () => {
 
   it('reports the first of several files', async () => {
     const { platform, device } = setUp();
-    platform.pickers.queue({ files: [{ name: 'a.jpg', bytes: 10 }, { name: 'b.jpg', bytes: 20 }] });
+    platform.pickers.queue({
+      files: [
+        { name: 'a.jpg', bytes: 10 },
+        { name: 'b.jpg', bytes: 20 },
+      ],
+    });
     const picked = await device.choosePhoto();
     expect(picked.filePath).toMatch(/a\.jpg$/);
     expect(picked.sizeBytes).toBe(10);
@@ -54,7 +62,12 @@ describe('choosePhoto', () => {
   it('gives an empty path and size 0 when the picker gave no file', async () => {
     const { platform, device } = setUp();
     platform.pickers.queue({ files: [] });
-    expect(await device.choosePhoto()).toEqual({ kind: 'photo', filePath: '', sizeBytes: 0, mimeType: 'image/jpeg' });
+    expect(await device.choosePhoto()).toEqual({
+      kind: 'photo',
+      filePath: '',
+      sizeBytes: 0,
+      mimeType: 'image/jpeg',
+    });
   });
 
   it.each([
@@ -65,7 +78,9 @@ describe('choosePhoto', () => {
     const { platform, device } = setUp();
     platform.pickers.queue(script);
     await expect(device.choosePhoto('camera')).rejects.toThrow(text);
-    await expect(device.choosePhoto('camera')).rejects.toMatchObject({ message: DEVICE_TEXTS.photoCancelled });
+    await expect(device.choosePhoto('camera')).rejects.toMatchObject({
+      message: DEVICE_TEXTS.photoCancelled,
+    });
   });
 });
 
@@ -286,7 +301,10 @@ describe('cancel', () => {
     const { platform, device } = setUp();
     await device.startNativeRecording();
     platform.clock.advance(1000);
-    expect(await device.cancelNativeRecording('user-cancel')).toEqual({ cancelled: true, reason: 'user-cancel' });
+    expect(await device.cancelNativeRecording('user-cancel')).toEqual({
+      cancelled: true,
+      reason: 'user-cancel',
+    });
     expect(device.isRecording()).toBe(false);
     expect(platform.files.removed).toHaveLength(1);
     expect(platform.files.paths().filter((path) => path.startsWith('tmp://recordings/'))).toEqual([]);
@@ -344,8 +362,20 @@ describe('permission probe', () => {
     ['unreadable settings off Android', 'unreadable', 'none', 'undecided', []],
     ['no settings text, no activity', undefined, 'no-activity', 'undecided', []],
     ['app-ops 0', 'not determined', { checkOp: 0, compat: -1 }, 'granted', ['appops.checkOpNoThrow']],
-    ['app-ops 1', 'not determined', { checkOp: 1, compat: 0, activity: 0 }, 'denied', ['appops.checkOpNoThrow']],
-    ['app-ops 3 (foreground)', 'config error', { checkOp: 3, compat: 0 }, 'denied', ['appops.checkOpNoThrow']],
+    [
+      'app-ops 1',
+      'not determined',
+      { checkOp: 1, compat: 0, activity: 0 },
+      'denied',
+      ['appops.checkOpNoThrow'],
+    ],
+    [
+      'app-ops 3 (foreground)',
+      'config error',
+      { checkOp: 3, compat: 0 },
+      'denied',
+      ['appops.checkOpNoThrow'],
+    ],
     [
       'app-ops not finite, by name 0',
       undefined,
@@ -394,8 +424,12 @@ describe('permission probe', () => {
                   answers: {
                     ...(android.checkOp !== undefined ? { checkOpNoThrow: android.checkOp } : {}),
                     ...(android.unsafe !== undefined ? { unsafeCheckOpNoThrow: android.unsafe } : {}),
-                    ...(android.compat !== undefined ? { contextCompatCheckSelfPermission: android.compat } : {}),
-                    ...(android.activity !== undefined ? { activityCheckSelfPermission: android.activity } : {}),
+                    ...(android.compat !== undefined
+                      ? { contextCompatCheckSelfPermission: android.compat }
+                      : {}),
+                    ...(android.activity !== undefined
+                      ? { activityCheckSelfPermission: android.activity }
+                      : {}),
                   },
                 },
           );
@@ -450,19 +484,22 @@ describe('permission request', () => {
     ['not determined', {}, '麦克风权限被拒绝'],
     ['not determined', 'unreadable', '麦克风权限状态不可确认'],
     ['not determined', 'none', '麦克风权限状态不可确认'],
-  ] as const)('after the scope request, settings %s and saved %j decide %s', async (settings, saved, outcome) => {
-    const { platform, device } = setUp({ permissions: { saved: saved !== 'none' } });
-    // The platform's own answer does not change the settings here: the check reads them as they are.
-    platform.permissions.authorize = (scope) => {
-      platform.permissions.requests.push(scope);
-      return Promise.resolve();
-    };
-    platform.permissions.microphoneAuthorized = settings;
-    if (saved !== 'none') platform.permissions.saved = saved === 'unreadable' ? saved : { ...saved };
-    const asked = device.requestMicrophonePermission();
-    if (outcome === 'granted') await expect(asked).resolves.toEqual({ status: 'granted' });
-    else await expect(asked).rejects.toThrow(outcome);
-  });
+  ] as const)(
+    'after the scope request, settings %s and saved %j decide %s',
+    async (settings, saved, outcome) => {
+      const { platform, device } = setUp({ permissions: { saved: saved !== 'none' } });
+      // The platform's own answer does not change the settings here: the check reads them as they are.
+      platform.permissions.authorize = (scope) => {
+        platform.permissions.requests.push(scope);
+        return Promise.resolve();
+      };
+      platform.permissions.microphoneAuthorized = settings;
+      if (saved !== 'none') platform.permissions.saved = saved === 'unreadable' ? saved : { ...saved };
+      const asked = device.requestMicrophonePermission();
+      if (outcome === 'granted') await expect(asked).resolves.toEqual({ status: 'granted' });
+      else await expect(asked).rejects.toThrow(outcome);
+    },
+  );
 
   it.each([
     ['deny' as const, '麦克风权限被拒绝'],
@@ -577,5 +614,22 @@ describe('one module for the app', () => {
     const platform = createMemoryPlatform();
     expect(deviceMedia(platform)).toBe(deviceMedia(platform));
     expect(deviceMedia(createMemoryPlatform())).not.toBe(deviceMedia(platform));
+  });
+});
+
+describe('the shell', () => {
+  it('cancels a recording in progress each time the app goes to the background, and does nothing when idle', async () => {
+    const app = await createTestApp();
+    const device = deviceMedia(app.platform);
+    app.platform.lifecycle.emit('hide');
+    await settle();
+    expect(app.platform.media.recorders).toEqual([]);
+
+    await device.startNativeRecording();
+    app.platform.clock.advance(3000);
+    app.platform.lifecycle.emit('hide');
+    await vi.waitFor(() => expect(device.isRecording()).toBe(false));
+    await vi.waitFor(() => expect(app.platform.files.removed).toHaveLength(1));
+    expect(app.platform.files.has(app.platform.files.removed[0]!)).toBe(false);
   });
 });

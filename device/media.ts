@@ -174,7 +174,9 @@ function probeAndroid(android: AndroidBridge, activity: AndroidObject): ProbeVer
   }
   try {
     const compat = android.importClass(CONTEXT_COMPAT);
-    const verdict = verdictOf(android.invoke(compat, 'checkSelfPermission', activity, RECORD_AUDIO_PERMISSION));
+    const verdict = verdictOf(
+      android.invoke(compat, 'checkSelfPermission', activity, RECORD_AUDIO_PERMISSION),
+    );
     if (verdict) return verdict;
   } catch {
     // The support library may be missing from the build.
@@ -280,7 +282,9 @@ export function createDeviceMedia(platform: DevicePlatform): DeviceMedia {
         if (asked) {
           asked.then(
             (answer) =>
-              answer.granted.includes(RECORD_AUDIO_PERMISSION) ? grant() : refuse(DEVICE_TEXTS.microphoneDenied),
+              answer.granted.includes(RECORD_AUDIO_PERMISSION)
+                ? grant()
+                : refuse(DEVICE_TEXTS.microphoneDenied),
             (error: unknown) => refuse(platformText(error) || DEVICE_TEXTS.microphoneDenied),
           );
           return;
@@ -307,9 +311,9 @@ export function createDeviceMedia(platform: DevicePlatform): DeviceMedia {
       };
 
       try {
-        authorize.call(permissions, RECORD_SCOPE).then(check, (error: unknown) =>
-          refuse(platformText(error) || DEVICE_TEXTS.microphoneDenied),
-        );
+        authorize
+          .call(permissions, RECORD_SCOPE)
+          .then(check, (error: unknown) => refuse(platformText(error) || DEVICE_TEXTS.microphoneDenied));
       } catch (error) {
         refuse(platformText(error) || DEVICE_TEXTS.microphoneDenied);
       }
@@ -328,7 +332,12 @@ export function createDeviceMedia(platform: DevicePlatform): DeviceMedia {
     try {
       await requestMicrophonePermission();
       if (probeMicrophone() === 'denied') throw new DeviceMediaError(DEVICE_TEXTS.microphoneDenied);
-      recorderHolder().start({ ...RECORDER_SETTINGS });
+      const active = recorderHolder();
+      try {
+        active.start({ ...RECORDER_SETTINGS });
+      } catch (error) {
+        throw failWith(error, DEVICE_TEXTS.recorderFailed);
+      }
       recording = true;
       startTime = platform.clock.now();
       lastStop = undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, injectInto, type TestApp } from '../../app/testing';
 import type { ScreenModelOf } from '../../app/screen';
-import type { VoiceOutput, VoiceRecord } from '../../api/voices';
+import type { VoiceRecord } from '../../api/voices';
 import { answer, type MemoryPlatformOptions } from '../../platform/memory';
 import type { HttpOutcome, RecordingReport, UploadRequest } from '../../platform/types';
 import { encodeMp3 } from '../../server/engines/pcm';
@@ -19,12 +19,6 @@ const voice = (id: string, status: string, name = `声音${id}`): VoiceRecord =>
   name,
   status,
   previewUrl: `https://voices.example/${id}/preview.mp3`,
-});
-const output = (id: string, text = `第${id}段`): VoiceOutput => ({
-  id,
-  title: `朗读 ${id}`,
-  text,
-  audioUrl: `https://voices.example/out/${id}.mp3`,
 });
 
 /** A kind of voice call, as the gateway tells them apart. */
@@ -54,7 +48,9 @@ async function multipart(app: TestApp, request: UploadRequest) {
   const boundary = `----qln${Math.random().toString(16).slice(2)}`;
   const chunks: Buffer[] = [];
   for (const [name, value] of Object.entries(request.formData ?? {})) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
   }
   chunks.push(
     Buffer.from(
@@ -431,26 +427,32 @@ describe('voice cloning screen: voices and selection', () => {
   it('keeps a ready selection, falls back to the first ready voice, and never selects another', async () => {
     const opened = await openClone();
     const { model } = opened;
-    const [newest, failed, oldest] = await withVoices(opened, ['ready', 'failed', 'ready']);
-    // The last clone selected its voice, which became ready.
+    const [failed, newer, older] = await withVoices(opened, ['ready', 'ready', 'failed']);
+    // The failed clone selected itself, and the load right after fell back to the first ready voice.
     expect(
-      model.view.voiceRows.map((row) => [row.voice.name, row.statusLine, row.ready, row.selected, row.listenLabel]),
+      model.view.voiceRows.map((row) => [
+        row.voice.name,
+        row.statusLine,
+        row.ready,
+        row.selected,
+        row.listenLabel,
+      ]),
     ).toEqual([
-      ['声音3', '已就绪 · 可朗读', true, true, '试听'],
-      ['声音2', '创建失败，请重新录制', false, false, '试听'],
+      ['声音3', '创建失败，请重新录制', false, false, '试听'],
+      ['声音2', '已就绪 · 可朗读', true, true, '试听'],
       ['声音1', '已就绪 · 可朗读', true, false, '试听'],
     ]);
     model.selectVoice(failed!);
-    expect(model.state.selectedVoiceId).toBe(newest!.id);
-    model.selectVoice(oldest!);
+    expect(model.state.selectedVoiceId).toBe(newer!.id);
+    model.selectVoice(older!);
     await model.load();
     expect(model.selectedVoice?.name).toBe('声音1');
 
     // Deleting the selected voice clears the selection, and the load then takes the first ready one.
-    await model.removeVoice(oldest!);
-    expect(model.state.selectedVoiceId).toBe(newest!.id);
-    await model.removeVoice(newest!);
-    expect(model.state.voices.map((item) => item.name)).toEqual(['声音2']);
+    await model.removeVoice(older!);
+    expect(model.state.selectedVoiceId).toBe(newer!.id);
+    await model.removeVoice(newer!);
+    expect(model.state.voices.map((item) => item.name)).toEqual(['声音3']);
     expect([model.state.selectedVoiceId, model.selectedVoice]).toEqual(['', undefined]);
   });
 
@@ -479,7 +481,11 @@ describe('voice cloning screen: voices and selection', () => {
     gate.next[kind] = refused(503, 'VOICE_PROVIDER_DOWN', 'voice provider unavailable');
     gate.next[kind === 'voices' ? 'outputs' : 'voices'] = ok({ items: [] });
     await model.load();
-    expect(model.state).toMatchObject({ pageError: '声音资产暂时无法同步。', selectedVoiceId: only!.id, loading: false });
+    expect(model.state).toMatchObject({
+      pageError: '声音资产暂时无法同步。',
+      selectedVoiceId: only!.id,
+      loading: false,
+    });
     expect([model.state.voices.length, model.state.outputs.length]).toEqual([1, 1]);
     await model.load();
     expect(model.state.pageError).toBe('');
@@ -607,7 +613,11 @@ describe('voice cloning screen: cloning', () => {
   });
 
   it.each([
-    ['a technical refusal', refused(500, 'INTERNAL', 'voice provider crashed'), '声音克隆暂时失败，请稍后重试。'],
+    [
+      'a technical refusal',
+      refused(500, 'INTERNAL', 'voice provider crashed'),
+      '声音克隆暂时失败，请稍后重试。',
+    ],
     ['an unreadable answer', answer(200, '<html>'), '声音服务返回异常'],
   ])('words %s of the upload', async (_label, reply, text) => {
     const opened = await openClone();
@@ -624,7 +634,11 @@ describe('voice cloning screen: cloning', () => {
     opened.model.toggleConsent();
     const upload = held();
     opened.gate.hold.clone = upload.gate;
-    opened.gate.next.clone = refused(400, 'VOICE_SAMPLE_DAMAGED', '录音文件不完整或已损坏，请重新录制后再提交。');
+    opened.gate.next.clone = refused(
+      400,
+      'VOICE_SAMPLE_DAMAGED',
+      '录音文件不完整或已损坏，请重新录制后再提交。',
+    );
     const cloning = opened.model.cloneVoice();
     opened.model.toggleRecording();
     expect(opened.media.recorders[0]!.starts).toHaveLength(1);
@@ -757,7 +771,12 @@ describe('voice cloning screen: speech and playback', () => {
 
   it.each([
     ['its own text', '字'.repeat(2001), undefined, '朗读内容'],
-    ['a technical text', '你好', refused(502, 'TTS_FAILED', 'tts provider timeout'), '语音生成暂时失败，请稍后重试。'],
+    [
+      'a technical text',
+      '你好',
+      refused(502, 'TTS_FAILED', 'tts provider timeout'),
+      '语音生成暂时失败，请稍后重试。',
+    ],
   ])('shows a failed synthesis with %s and keeps the text', async (_label, text, reply, line) => {
     const opened = await openClone();
     await withVoices(opened, ['ready']);
@@ -811,7 +830,10 @@ describe('voice cloning screen: speech and playback', () => {
     const { model, media } = opened;
     model.playVoice(a!);
     await flush();
-    expect([model.state.playingKey, model.view.voiceRows[0]!.listenLabel]).toEqual([`voice-${a!.id}`, '暂停']);
+    expect([model.state.playingKey, model.view.voiceRows[0]!.listenLabel]).toEqual([
+      `voice-${a!.id}`,
+      '暂停',
+    ]);
     model.playVoice(b!);
     await flush();
     expect(media.players.map((player) => player.destroyed)).toEqual([true, false]);

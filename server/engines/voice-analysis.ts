@@ -23,6 +23,7 @@ const ANALYSIS_RATE = 11025;
 const FRAME_HOP_S = 0.01;
 /** Below this many voiced seconds there is no speaker to describe. */
 const MIN_VOICED_S = 1;
+const MIN_SYLLABLES_PER_S = 1;
 const MAX_PITCH_FRAMES = 1500;
 /** Rise and fall of loudness that separates one syllable from the next. */
 const PROMINENCE_DB = 4;
@@ -174,6 +175,8 @@ export function speakerTraits(pcm: Pcm): TraitsResult {
   const pitch = estimatePitch(pcm);
   if (pitch.voicedSeconds < MIN_VOICED_S) return { ok: false, reason: 'no_voice' };
   const rate = estimateSyllableRate(downsample(pcm));
+  // A held tone or a chord has a pitch but no syllables: not someone speaking.
+  if (rate.syllablesPerSecond < MIN_SYLLABLES_PER_S) return { ok: false, reason: 'no_voice' };
   return {
     ok: true,
     traits: {

@@ -53,6 +53,24 @@ beforeAll(() => {
   samples.silent = mp3Of(silence(6));
 });
 
+/** A service with one ready voice, made once for a describe block; for tests that change nothing. */
+function sharedVoice() {
+  const shared = {} as { app: FastifyInstance; owner: string; voice: VoiceAnswer; output: OutputAnswer };
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qilan-voices-'));
+    shared.app = await buildServer({ dbPath: ':memory:', dataDir, logger: false, rateLimit: false, appDir: false });
+    shared.owner = (await register(shared.app)).session.accessToken;
+    shared.voice = await readyVoice(shared.app, shared.owner, samples.six!);
+    const spoken = await speak(shared.app, shared.owner, shared.voice.id, { text: '你好，今天也要好好吃饭。' });
+    shared.output = spoken.json<{ data: { output: OutputAnswer } }>().data.output;
+    return async () => {
+      await shared.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    };
+  });
+  return shared;
+}
+
 async function signedIn(options: Parameters<typeof build>[0] = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qilan-voices-'));
   onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -199,18 +217,8 @@ function heldEngine(): { engine: SpeechEngine; release: () => void } {
 }
 
 describe('speech', { timeout: 30_000 }, () => {
-  // One ready voice serves every refusal: refusals change nothing, so they need no fresh service.
-  const shared = {} as { app: FastifyInstance; owner: string; voice: VoiceAnswer };
-  beforeAll(async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'qilan-voices-'));
-    shared.app = await buildServer({ dbPath: ':memory:', dataDir, logger: false, rateLimit: false, appDir: false });
-    shared.owner = (await register(shared.app)).session.accessToken;
-    shared.voice = await readyVoice(shared.app, shared.owner, samples.six!);
-    return async () => {
-      await shared.app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    };
-  });
+  // Refusals change nothing, so one ready voice serves them all.
+  const shared = sharedVoice();
 
   it.each([
     ['no text', {}, 'VALIDATION_FAILED', '请填写朗读内容。'],
@@ -221,9 +229,9 @@ describe('speech', { timeout: 30_000 }, () => {
     ['a control character', { text: '你\u0000好' }, 'VALIDATION_FAILED', '朗读内容格式不正确。'],
     ['nothing speakable', { text: '。。。！' }, 'TTS_NOTHING_TO_SAY', undefined],
   ])('refuses %s and stores nothing', async (_case, payload, code, message) => {
-    const { app, owner, voice } = shared;
+    const { app, owner, voice, output } = shared;
     expectFailure(await speak(app, owner, voice.id, payload), 400, code, message);
-    expect(await listOutputs(app, owner)).toEqual([]);
+    expect((await listOutputs(app, owner)).map((item) => item.id)).toEqual([output.id]);
   });
 
   it('speaks 2000 characters once the blanks around them are trimmed', async () => {
@@ -273,6 +281,8 @@ describe('speech', { timeout: 30_000 }, () => {
 });
 
 describe('audio addresses', { timeout: 30_000 }, () => {
+  const shared = sharedVoice();
+
   async function withOutput(options: Parameters<typeof build>[0] = {}) {
     const setup = await signedIn(options);
     const voice = await readyVoice(setup.app, setup.owner, samples.six!);
@@ -288,7 +298,7 @@ describe('audio addresses', { timeout: 30_000 }, () => {
     ['no signature', (q: URLSearchParams) => q.delete('s')],
     ['no query at all', (q: URLSearchParams) => ['u', 'e', 's'].forEach((key) => q.delete(key))],
   ])('refuses %s', async (_case, tamper) => {
-    const { app, voice, output } = await withOutput();
+    const { app, voice, output } = shared;
     for (const url of [voice.previewUrl, output.audioUrl]) {
       expectFailure(await media(app, withQuery(url, tamper)), 403, 'MEDIA_LINK_REFUSED');
     }

@@ -90,6 +90,11 @@ export class VoiceService {
 
   constructor(private readonly deps: VoiceServiceDeps) {}
 
+  /** Threads that audio work is shared out to. */
+  get threads(): number {
+    return this.deps.workers.threads;
+  }
+
   list(userId: string): VoiceRow[] {
     return this.deps.voices.listForUser(userId);
   }

@@ -33,7 +33,8 @@ export function createWebMedia(page: Window): WebMediaFacilities {
   };
   const microphone = createMicrophone({ navigator: win.navigator, ...timers });
   const media: MediaFacility = {
-    createPlayer: (options) => createWebPlayer({ createAudio: () => win.document.createElement('audio') }, options),
+    createPlayer: (options) =>
+      createWebPlayer({ createAudio: () => win.document.createElement('audio') }, options),
   };
   // Capture needs a secure context and the Web Audio worklet; without them the page has no recorder.
   const AudioContextClass = win.AudioContext;

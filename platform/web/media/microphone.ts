@@ -20,7 +20,12 @@ export interface MicrophoneHost {
 }
 
 export const CAPTURE_CONSTRAINTS: MediaStreamConstraints = {
-  audio: { channelCount: { ideal: 1 }, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  audio: {
+    channelCount: { ideal: 1 },
+    echoCancellation: true,
+    noiseSuppression: true,
+    autoGainControl: true,
+  },
 };
 
 export function release(stream: MediaStream): void {

@@ -76,7 +76,11 @@ export function createWebPickers(host: PickerHost): PickerFacility {
   return {
     async pickImages({ count, sources }) {
       const limit = Math.max(1, Math.floor(count));
-      const files = await open(host, { accept: 'image/*', multiple: limit > 1, capture: onlyCamera(sources) });
+      const files = await open(host, {
+        accept: 'image/*',
+        multiple: limit > 1,
+        capture: onlyCamera(sources),
+      });
       return files.slice(0, limit).map(picked);
     },
     async pickVideo({ sources }) {

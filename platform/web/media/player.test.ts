@@ -38,7 +38,10 @@ class FakeAudio extends EventTarget {
 
 function setUp(src: string, autoplay = false) {
   const audio = new FakeAudio();
-  const player = createWebPlayer({ createAudio: () => audio as unknown as HTMLAudioElement }, { src, autoplay });
+  const player = createWebPlayer(
+    { createAudio: () => audio as unknown as HTMLAudioElement },
+    { src, autoplay },
+  );
   const events: string[] = [];
   player.onPlay(() => events.push('play'));
   player.onPause(() => events.push('pause'));
@@ -96,7 +99,7 @@ describe('web audio player', () => {
 
   it('passes on a media error', () => {
     const { audio, events } = setUp('https://example.test/a.mp3');
-    audio.error = { message: '' };
+    audio.error = { message: 'MEDIA_ELEMENT_ERROR: Format error' };
     audio.dispatchEvent(new Event('error'));
     expect(events).toEqual(['error:音频无法播放']);
   });

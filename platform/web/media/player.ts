@@ -37,7 +37,8 @@ export function createWebPlayer(host: PlayerHost, options: AudioPlayerOptions): 
     if (!audio.ended) relay(pauseHandlers)();
   });
   audio.addEventListener('ended', relay(endHandlers));
-  audio.addEventListener('error', () => emitError(audio.error?.message || PLAY_FAILED_TEXT));
+  // The element's own message is a developer's text ("MEDIA_ELEMENT_ERROR: Format error").
+  audio.addEventListener('error', () => emitError(PLAY_FAILED_TEXT));
 
   const address = addressOf(options.src);
   const missing = address === undefined;

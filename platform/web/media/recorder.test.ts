@@ -26,7 +26,7 @@ class FakeNode {
     onmessage: null as ((event: PortMessage) => void) | null,
     sent: [] as unknown[],
     /** What the audio thread still holds when a flush arrives. */
-    rest: new Float32Array(0),
+    rest: new Float32Array(0) as Float32Array,
     postMessage: (message: unknown) => {
       this.port.sent.push(message);
       if (message === 'flush') {
@@ -55,10 +55,15 @@ function fakeStream() {
       track.readyState = 'ended';
     }),
   };
-  return { track, stream: { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream };
+  return {
+    track,
+    stream: { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream,
+  };
 }
 
-function rig(options: { deviceRate?: number; refuseRate?: boolean; microphone?: () => Promise<MediaStream> } = {}) {
+function rig(
+  options: { deviceRate?: number; refuseRate?: boolean; microphone?: () => Promise<MediaStream> } = {},
+) {
   const nodes: FakeNode[] = [];
   const contexts: Array<{ sampleRate: number; closed: boolean }> = [];
   const streams: Array<ReturnType<typeof fakeStream>> = [];
@@ -115,8 +120,9 @@ function rig(options: { deviceRate?: number; refuseRate?: boolean; microphone?: 
 }
 
 function watch(recorder: ReturnType<typeof createWebRecorder>) {
-  const events: Array<{ type: 'start' } | { type: 'stop'; report?: RecordingReport } | { type: 'error'; errMsg?: string }> =
-    [];
+  const events: Array<
+    { type: 'start' } | { type: 'stop'; report?: RecordingReport } | { type: 'error'; errMsg?: string }
+  > = [];
   recorder.onStart(() => events.push({ type: 'start' }));
   recorder.onStop((report) => events.push({ type: 'stop', report }));
   recorder.onError((error) => events.push({ type: 'error', errMsg: error.errMsg }));

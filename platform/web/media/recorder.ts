@@ -3,7 +3,7 @@ import { registerBlob } from '../files';
 import { CAPTURE_PROCESSOR, CAPTURE_WORKLET_SOURCE } from './capture-worklet';
 import type { EncoderReply, EncoderRequest } from './encoder-protocol';
 import { captureFailureText, release, type Microphone } from './microphone';
-import { Mp3Stream, type Mp3EncoderSettings } from './mp3-encoder';
+import type { Mp3EncoderSettings } from './mp3-encoder';
 
 // getUserMedia → AudioWorklet (mono PCM) → MP3 encoder in a worker, fed while capture runs.
 
@@ -28,7 +28,9 @@ export interface RecorderHost {
   now(): number;
 }
 
-function inlineEncoder(settings: Mp3EncoderSettings): EncoderSession {
+// Only where no worker can run: the encoder (and LAME) then loads into the page, on first use.
+async function inlineEncoder(settings: Mp3EncoderSettings): Promise<EncoderSession> {
+  const { Mp3Stream } = await import('./mp3-encoder');
   const stream = new Mp3Stream(settings);
   return {
     push: (samples) => stream.push(samples),
@@ -40,7 +42,8 @@ function inlineEncoder(settings: Mp3EncoderSettings): EncoderSession {
 function workerEncoder(worker: Worker, settings: Mp3EncoderSettings): EncoderSession {
   let failure: string | undefined;
   let waiter: { resolve(mp3: Uint8Array): void; reject(error: Error): void } | undefined;
-  const send = (message: EncoderRequest, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  const send = (message: EncoderRequest, transfer: Transferable[] = []) =>
+    worker.postMessage(message, transfer);
   const fail = (text: string) => {
     failure = text;
     waiter?.reject(new Error(text));
@@ -156,7 +159,7 @@ export function createWebRecorder(host: RecorderHost): Recorder {
     release(current.stream);
   }
 
-  function makeEncoder(settings: Mp3EncoderSettings): EncoderSession {
+  async function makeEncoder(settings: Mp3EncoderSettings): Promise<EncoderSession> {
     if (host.makeWorker) {
       try {
         return workerEncoder(host.makeWorker(), settings);
@@ -200,7 +203,10 @@ export function createWebRecorder(host: RecorderHost): Recorder {
       if (flush && current.captured < current.limit) await lastBlock(current);
       teardown(current);
       const mp3 = await current.encoder.finish();
-      const file = registerBlob(new Blob([mp3 as BlobPart], { type: 'audio/mpeg' }), `recording-${host.now()}.mp3`);
+      const file = registerBlob(
+        new Blob([mp3 as BlobPart], { type: 'audio/mpeg' }),
+        `recording-${host.now()}.mp3`,
+      );
       session = undefined;
       phase = 'idle';
       emitStop({
@@ -252,7 +258,11 @@ export function createWebRecorder(host: RecorderHost): Recorder {
         rate,
         captured: 0,
         limit: Math.max(1, Math.round((settings.duration / 1000) * rate)),
-        encoder: makeEncoder({ inputRate: rate, outputRate: settings.sampleRate, bitRate: settings.encodeBitRate }),
+        encoder: await makeEncoder({
+          inputRate: rate,
+          outputRate: settings.sampleRate,
+          bitRate: settings.encodeBitRate,
+        }),
       };
       node.port.onmessage = (event: MessageEvent<{ type: string; samples: Float32Array }>) => {
         if (phase !== 'recording' || event.data.type !== 'pcm') return;

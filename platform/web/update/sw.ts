@@ -120,7 +120,7 @@ function fileKey(url: URL): string {
   return url.origin + url.pathname;
 }
 
-async function fromPackage(request: Request, url: URL, state: RuntimeState): Promise<Response | undefined> {
+async function fromPackage(url: URL, state: RuntimeState): Promise<Response | undefined> {
   if (!state.active) return undefined;
   const cacheName = state.active.cache;
   if (!(await storage.has(cacheName))) {
@@ -132,14 +132,26 @@ async function fromPackage(request: Request, url: URL, state: RuntimeState): Pro
 }
 
 async function serveNavigation(event: SwFetchEvent, url: URL): Promise<Response> {
-  const { state } = await update((latest) => start(latest, Date.now()));
-  if (state.trial) event.waitUntil(watchTrial(state));
-  const entry = await fromPackage(event.request, new URL('/index.html', url), state);
+  let entry: Response | undefined;
+  try {
+    const { state } = await update((latest) => start(latest, Date.now()));
+    if (state.trial) event.waitUntil(watchTrial(state));
+    entry = await fromPackage(new URL('/index.html', url), state);
+  } catch {
+    // Storage that fails must never keep the app from opening: the built-in code still can.
+    entry = undefined;
+  }
   return entry ?? fetch(event.request);
 }
 
 async function serveFile(request: Request, url: URL): Promise<Response> {
-  return (await fromPackage(request, url, await load())) ?? fetch(request);
+  let file: Response | undefined;
+  try {
+    file = await fromPackage(url, await load());
+  } catch {
+    file = undefined;
+  }
+  return file ?? fetch(request);
 }
 
 function reply(event: SwMessageEvent, answer: StageAnswer | RuntimeState): void {
@@ -172,6 +184,8 @@ async function handleMessage(event: SwMessageEvent): Promise<void> {
   }
 }
 
+void load();
+
 scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
 
@@ -180,6 +194,9 @@ scope.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin || isNetworkPath(url.pathname)) return;
+  // While the built-in code runs and nothing waits to be taken into use, the network serves as if
+  // there were no worker.
+  if (current && !current.active && !current.pending) return;
   if (request.mode === 'navigate' && isAppNavigation(url.pathname)) {
     event.respondWith(serveNavigation(event, url));
   } else {
