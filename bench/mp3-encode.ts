@@ -19,16 +19,17 @@ const root = join(import.meta.dirname, '..');
 const SECONDS = 60;
 const RATE = 44100;
 const BIT_RATES = [64000, 192000];
-const RUNS = 3;
+const RUNS = 5;
 const ENTRY = 'virtual:qln-mp3-bench';
 
 // The page gets the very modules the app uses, bundled as a build would (the worker included).
 const entrySource = `
-import { Mp3Stream } from '/platform/web/media/mp3-encoder.ts';
 import { createEncoderWorker, createWebMedia } from '/platform/web/media/index.ts';
 import { webFiles } from '/platform/web/files.ts';
 import { createDeviceMedia } from '/device/media.ts';
 globalThis.__name = (fn) => fn;
+// Loaded as the recorder loads it where no worker runs.
+const { Mp3Stream } = await import('/platform/web/media/mp3-encoder.ts');
 window.qlnBench = { Mp3Stream, createEncoderWorker, createWebMedia, webFiles, createDeviceMedia };
 `;
 
@@ -274,6 +275,9 @@ function recordInPage(): void {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** Median, and the fastest run: on a shared machine the fastest is the least disturbed. */
+const figure = (values: number[]) =>
+  `${median(values).toFixed(2)} s (fastest ${Math.min(...values).toFixed(2)} s)`;
 const MIME: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.html': 'text/html; charset=utf-8',
@@ -290,9 +294,7 @@ async function main(): Promise<void> {
       bytes = encodeMp3(signal, { inputRate: RATE, outputRate: RATE, bitRate }).length;
       times.push((performance.now() - started) / 1000);
     }
-    console.log(
-      `  ${String(bitRate / 1000).padStart(3)} kbit/s  ${median(times).toFixed(2)} s  (${bytes} bytes)`,
-    );
+    console.log(`  ${String(bitRate / 1000).padStart(3)} kbit/s  ${figure(times)}  ${bytes} bytes`);
   }
 
   const outDir = mkdtempSync(join(tmpdir(), 'qln-mp3-bench-'));
@@ -339,8 +341,8 @@ async function main(): Promise<void> {
     );
     for (const key of Object.keys(figures.page)) {
       console.log(
-        `  ${key.padStart(3)} kbit/s  page thread ${median(figures.page[key]!).toFixed(2)} s` +
-          `   encoder worker ${median(figures.worker[key]!).toFixed(2)} s  (${figures.bytes[key]} bytes)`,
+        `  ${key.padStart(3)} kbit/s  page thread ${figure(figures.page[key]!)}` +
+          `   encoder worker ${figure(figures.worker[key]!)}  ${figures.bytes[key]} bytes`,
       );
     }
 

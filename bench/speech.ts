@@ -71,7 +71,7 @@ try {
   const form = new FormData();
   form.set('voice_name', '测试声音');
   form.set('consent_version', 'voice-self-v1');
-  form.set('audio', new Blob([sample()], { type: 'audio/mpeg' }), 'sample.mp3');
+  form.set('audio', new Blob([Buffer.from(sample())], { type: 'audio/mpeg' }), 'sample.mp3');
   let started = performance.now();
   const { voice } = await json<{ voice: { id: string } }>(
     await fetch(`${base}/v1/voices/clone`, { method: 'POST', headers: auth, body: form }),

@@ -201,12 +201,14 @@ export function createDeviceMedia(platform: DevicePlatform): DeviceMedia {
   let discarding = false;
   let pushConfigured = false;
 
-  platform.launch.pushClientId().then(
-    (id) => {
-      pushConfigured = typeof id === 'string' && id !== '';
-    },
-    () => undefined,
-  );
+  Promise.resolve()
+    .then(() => platform.launch.pushClientId())
+    .then(
+      (id) => {
+        pushConfigured = typeof id === 'string' && id !== '';
+      },
+      () => undefined,
+    );
 
   function recorderHolder(): Recorder {
     if (recorder) return recorder;

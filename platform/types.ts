@@ -170,6 +170,8 @@ export interface ModalOptions {
   title?: string;
   content?: string;
   confirmText?: string;
+  /** Colour of the confirm button, e.g. a warning colour for destructive actions. */
+  confirmColor?: string;
   cancelText?: string;
   /** Defaults to true. */
   showCancel?: boolean;

@@ -654,7 +654,12 @@ describe('voice cloning screen: deleting', () => {
     opened.app.platform.dialogs.answer('cancel');
     await opened.model.removeVoice(only!);
     expect(opened.app.platform.dialogs.modals).toEqual([
-      { title: '删除声音', content: '删除后不能再用它生成新语音，已生成的音频仍保留。', confirmText: '删除' },
+      {
+        title: '删除声音',
+        content: '删除后不能再用它生成新语音，已生成的音频仍保留。',
+        confirmText: '删除',
+        confirmColor: '#D9968A',
+      },
     ]);
     expect(opened.app.platform.http.requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
     expect(opened.model.state.voices).toHaveLength(1);
@@ -865,12 +870,20 @@ describe('voice cloning screen: speech and playback', () => {
     expect(app.platform.dialogs.toasts).toEqual([{ title: '音频播放失败，请重试', icon: 'none' }]);
   });
 
-  it('pauses, keeping the player, when another screen covers it', async () => {
+  it.each([
+    [
+      'another screen covers it',
+      async (app: TestApp) => {
+        app.navigator.push('/pages/materials/index');
+        await app.current();
+      },
+    ],
+    ['the app goes to the background', async (app: TestApp) => app.platform.lifecycle.emit('hide')],
+  ])('pauses, keeping the player, when %s', async (_label, hide) => {
     const { app, model, media } = await openClone();
     model.play('https://voices.example/a.mp3', playKey.voice('a'));
     await flush();
-    app.navigator.push('/pages/materials/index');
-    await app.current();
+    await hide(app);
     await flush();
     expect(model.state.playingKey).toBe('');
     expect([media.players[0]!.destroyed, media.players[0]!.calls.at(-1)]).toEqual([false, 'pause']);

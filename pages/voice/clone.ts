@@ -68,6 +68,7 @@ export default defineScreen((ctx) => {
   let audio: AudioPlayer | undefined;
   let loadRound = 0;
   let closed = false;
+  let stopListening: (() => void) | undefined;
 
   const now = () => ctx.platform.clock.now();
 
@@ -319,6 +320,7 @@ export default defineScreen((ctx) => {
       title: '删除声音',
       content: '删除后不能再用它生成新语音，已生成的音频仍保留。',
       confirmText: '删除',
+      confirmColor: '#D9968A',
     });
     if (!choice.confirm) return;
     state.pageError = '';
@@ -376,6 +378,8 @@ export default defineScreen((ctx) => {
       return view.value;
     },
     onLoad() {
+      // The navigator reports other screens only; the app leaving the phone's screen hides this one too.
+      stopListening = ctx.platform.lifecycle.on('hide', () => pause());
       void load();
     },
     onHide() {
@@ -383,6 +387,8 @@ export default defineScreen((ctx) => {
     },
     onUnload() {
       closed = true;
+      stopListening?.();
+      stopListening = undefined;
       stopClock();
       if (state.recording) {
         try {

@@ -48,7 +48,11 @@ export async function runAudioTask(task: AudioTask): Promise<AudioResult> {
   switch (task.kind) {
     case 'measure': {
       const decoded = await decodeMp3(task.mp3);
-      return { durationMs: durationMs(decoded), sampleRate: decoded.sampleRate, decodeErrors: decoded.errors };
+      return {
+        durationMs: durationMs(decoded),
+        sampleRate: decoded.sampleRate,
+        decodeErrors: decoded.errors,
+      };
     }
     case 'traits':
       return speakerTraits(await decodeMp3(task.mp3));

@@ -7,7 +7,8 @@ export interface TaskMessage {
   task: AudioTask;
 }
 
-export type ReplyMessage = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+export type ReplyMessage =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
 const port = parentPort;
 if (!port) throw new Error('audio-worker.ts runs only as a worker thread');

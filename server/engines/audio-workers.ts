@@ -73,7 +73,9 @@ export class AudioWorkers {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('audio workers are closed'));
-    await Promise.all([...this.slots].map((slot) => this.retire(slot, new Error('audio workers are closed'))));
+    await Promise.all(
+      [...this.slots].map((slot) => this.retire(slot, new Error('audio workers are closed'))),
+    );
   }
 
   private dispatch(): void {
@@ -86,7 +88,10 @@ export class AudioWorkers {
       const job = this.queue.shift()!;
       slot.job = job;
       slot.timer = setTimeout(() => {
-        void this.retire(slot, new Error(`audio task ${job.task.kind} took longer than ${this.taskTimeoutMs} ms`));
+        void this.retire(
+          slot,
+          new Error(`audio task ${job.task.kind} took longer than ${this.taskTimeoutMs} ms`),
+        );
       }, this.taskTimeoutMs);
       // Samples are copied, not transferred: a request's buffer may share memory with others.
       const message: TaskMessage = { id: job.id, task: job.task };

@@ -15,9 +15,32 @@ export interface EspeakSettings {
 
 // Measured on this build's Mandarin output with estimatePitch and estimateSyllableRate, so a
 // speaker's figures map onto the setting that makes the engine's own output measure the same.
-const MALE = { voice: 'cmn', pitch: [[25, 73], [50, 89.7], [75, 118.4], [99, 157.2]] };
-const FEMALE = { voice: 'cmn+f2', pitch: [[0, 106.9], [25, 132.5], [50, 169.7], [75, 224.5], [99, 297.4]] };
-const SPEED = [[80, 1.9], [120, 2.65], [175, 3.8], [250, 5.06], [350, 5.9]];
+const MALE = {
+  voice: 'cmn',
+  pitch: [
+    [25, 73],
+    [50, 89.7],
+    [75, 118.4],
+    [99, 157.2],
+  ],
+};
+const FEMALE = {
+  voice: 'cmn+f2',
+  pitch: [
+    [0, 106.9],
+    [25, 132.5],
+    [50, 169.7],
+    [75, 224.5],
+    [99, 297.4],
+  ],
+};
+const SPEED = [
+  [80, 1.9],
+  [120, 2.65],
+  [175, 3.8],
+  [250, 5.06],
+  [350, 5.9],
+];
 /** Below this a speaker is matched with the lower voice, from it with the higher one. */
 const VARIANT_SPLIT_HZ = 150;
 /** Faster or slower than this is hard to follow, whatever the sample said. */
@@ -40,7 +63,9 @@ function settingFor(table: number[][], measured: number, scale: (value: number) 
   return last[0];
 }
 
-export function espeakSettings(traits: Pick<SpeakerTraits, 'pitchHz' | 'syllablesPerSecond'>): EspeakSettings {
+export function espeakSettings(
+  traits: Pick<SpeakerTraits, 'pitchHz' | 'syllablesPerSecond'>,
+): EspeakSettings {
   const variant = traits.pitchHz < VARIANT_SPLIT_HZ ? MALE : FEMALE;
   const pitch = Math.round(settingFor(variant.pitch, traits.pitchHz, Math.log));
   const speed =
@@ -74,12 +99,18 @@ export async function espeak(text: string, settings: EspeakSettings): Promise<Pc
   const messages: string[] = [];
   const engine = await ESpeakNg({
     arguments: [
-      '-b', '1',
-      '-v', settings.voice,
-      '-p', String(settings.pitch),
-      '-s', String(settings.speed),
-      '-w', '/out.wav',
-      '-f', '/in.txt',
+      '-b',
+      '1',
+      '-v',
+      settings.voice,
+      '-p',
+      String(settings.pitch),
+      '-s',
+      String(settings.speed),
+      '-w',
+      '/out.wav',
+      '-f',
+      '/in.txt',
     ],
     preRun: [(module) => module.FS.writeFile('/in.txt', text)],
     print: () => {},

@@ -14,7 +14,12 @@ describe('cutting a text for the threads', () => {
   it.each([
     ['a short text', '你好。', 10, ['你好。']],
     ['at sentence ends', '今天下雨。明天放晴！后天有风。', 8, ['今天下雨。', '明天放晴！', '后天有风。']],
-    ['at a comma when a sentence is too long', '湖面起雾，远山如黛，鸟儿歌唱。', 10, ['湖面起雾，远山如黛，', '鸟儿歌唱。']],
+    [
+      'at a comma when a sentence is too long',
+      '湖面起雾，远山如黛，鸟儿歌唱。',
+      10,
+      ['湖面起雾，远山如黛，', '鸟儿歌唱。'],
+    ],
     ['anywhere when there is no stop', '一二三四五六七八九十', 4, ['一二三四', '五六七八', '九十']],
     ['characters outside the BMP as one each', '𠀀𠀁𠀂𠀃', 2, ['𠀀𠀁', '𠀂𠀃']],
   ])('cuts %s', (_case, text, size, pieces) => {
@@ -69,9 +74,12 @@ describe('the local engine', { timeout: 30_000 }, () => {
     expect(heard.traits.syllablesPerSecond / traits.syllablesPerSecond).toBeLessThan(1.2);
   });
 
-  it("refuses a profile it did not make, and a text with nothing to say", async () => {
+  it('refuses a profile it did not make, and a text with nothing to say', async () => {
     const engine = new LocalSpeechEngine(workers({ size: 1 }));
-    const profile = { engine: 'local-espeak-ng', settings: espeakSettings({ pitchHz: 120, syllablesPerSecond: 4 }) };
+    const profile = {
+      engine: 'local-espeak-ng',
+      settings: espeakSettings({ pitchHz: 120, syllablesPerSecond: 4 }),
+    };
     await expect(engine.speak('你好', { engine: 'provider-x' })).rejects.toMatchObject({ reason: 'failed' });
     await expect(engine.speak('……！？', profile)).rejects.toBeInstanceOf(SpeechEngineError);
     await expect(engine.speak('……！？', profile)).rejects.toMatchObject({ reason: 'nothing_to_say' });
@@ -82,8 +90,12 @@ describe('the local engine', { timeout: 30_000 }, () => {
     const settings = espeakSettings({ pitchHz: 120, syllablesPerSecond: 4 });
     const running = pool.run({ kind: 'speak', text, settings });
     const waiting = pool.run({ kind: 'speak', text: '你好', settings });
-    await expect(pool.run({ kind: 'speak', text: '你好', settings })).rejects.toBeInstanceOf(AudioWorkersBusyError);
+    await expect(pool.run({ kind: 'speak', text: '你好', settings })).rejects.toBeInstanceOf(
+      AudioWorkersBusyError,
+    );
     await Promise.all([running, waiting]);
-    await expect(pool.run({ kind: 'speak', text: '你好', settings })).resolves.toMatchObject({ silent: false });
+    await expect(pool.run({ kind: 'speak', text: '你好', settings })).resolves.toMatchObject({
+      silent: false,
+    });
   });
 });

@@ -83,11 +83,16 @@ export class LocalSpeechEngine implements SpeechEngine {
   async speak(text: string, profile: SpeakerProfile): Promise<SpeechAudio> {
     if (this.closed) throw new SpeechEngineError('failed', 'speech engine is closed');
     if (!isLocalProfile(profile)) {
-      throw new SpeechEngineError('failed', `profile of engine ${profile.engine} is not one of ${LOCAL_ENGINE}`);
+      throw new SpeechEngineError(
+        'failed',
+        `profile of engine ${profile.engine} is not one of ${LOCAL_ENGINE}`,
+      );
     }
     const length = [...text].length;
     const size =
-      length <= SINGLE_PIECE_CHARS ? length : Math.max(SINGLE_PIECE_CHARS, Math.ceil(length / this.workers.threads));
+      length <= SINGLE_PIECE_CHARS
+        ? length
+        : Math.max(SINGLE_PIECE_CHARS, Math.ceil(length / this.workers.threads));
     const pieces = splitText(text, size);
     let spoken;
     try {

@@ -52,7 +52,7 @@ export function readFrameHeader(bytes: Uint8Array, offset: number): FrameHeader 
   const padding = (b2 >> 1) & 1;
   const samples = version === 1 ? 1152 : 576;
   const length = Math.floor(((samples / 8) * bitrateKbps * 1000) / sampleRate) + padding;
-  const channels = (b3 >> 6) === 0b11 ? 1 : 2;
+  const channels = b3 >> 6 === 0b11 ? 1 : 2;
   return { version, sampleRate, bitrateKbps, channels, length, samples };
 }
 

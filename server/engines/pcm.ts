@@ -77,7 +77,7 @@ export function readWav(bytes: Uint8Array): Pcm {
   let sampleRate = 0;
   let channels = 1;
   let bits = 16;
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= bytes.length;) {
     const id = tag(at);
     // A stream written to a pipe carries 0xFFFFFFFF as its data size.
     const declared = view.getUint32(at + 4, true);

@@ -48,6 +48,9 @@ describe('speaker traits', () => {
         ),
     ],
   ])('finds no speaker in %s', (_case, samples) => {
-    expect(speakerTraits({ samples: samples(), sampleRate: 44_100 })).toEqual({ ok: false, reason: 'no_voice' });
+    expect(speakerTraits({ samples: samples(), sampleRate: 44_100 })).toEqual({
+      ok: false,
+      reason: 'no_voice',
+    });
   });
 });

@@ -12,10 +12,7 @@ const RATE = 44_100;
  * A voice-like tone: a fundamental with two overtones gliding from `fromHz` to `toHz`, swelling
  * and fading `syllablesPerSecond` times a second, as syllables do.
  */
-export function voicedSweep(
-  seconds: number,
-  { fromHz = 150, toHz = 230, syllablesPerSecond = 4 } = {},
-): Pcm {
+export function voicedSweep(seconds: number, { fromHz = 150, toHz = 230, syllablesPerSecond = 4 } = {}): Pcm {
   const samples = new Float32Array(Math.round(seconds * RATE));
   let phase = 0;
   for (let i = 0; i < samples.length; i++) {
@@ -69,18 +66,29 @@ export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record
   for (const part of parts) {
     const file = part.fileName !== undefined ? `; filename="${part.fileName}"` : '';
     const type = part.type ? `\r\nContent-Type: ${part.type}` : '';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${file}${type}\r\n\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${file}${type}\r\n\r\n`,
+      ),
+    );
     chunks.push(typeof part.value === 'string' ? Buffer.from(part.value) : part.value);
     chunks.push(Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 /** The form the voice screen sends, with any field left out or replaced. */
 export function cloneForm(
   audio: Buffer | null,
-  { name = '我的声音' as string | null, consent = 'voice-self-v1' as string | null, fileName = 'recording.mp3' } = {},
+  {
+    name = '我的声音' as string | null,
+    consent = 'voice-self-v1' as string | null,
+    fileName = 'recording.mp3',
+  } = {},
 ): FormPart[] {
   const parts: FormPart[] = [];
   if (name !== null) parts.push({ name: 'voice_name', value: name });
@@ -89,9 +97,18 @@ export function cloneForm(
   return parts;
 }
 
-export function postClone(app: FastifyInstance, token: string, parts: FormPart[]): Promise<LightMyRequestResponse> {
+export function postClone(
+  app: FastifyInstance,
+  token: string,
+  parts: FormPart[],
+): Promise<LightMyRequestResponse> {
   const { payload, headers } = multipart(parts);
-  return app.inject({ method: 'POST', url: '/api/v1/voices/clone', headers: { ...headers, ...bearer(token) }, payload });
+  return app.inject({
+    method: 'POST',
+    url: '/api/v1/voices/clone',
+    headers: { ...headers, ...bearer(token) },
+    payload,
+  });
 }
 
 export interface VoiceAnswer {
@@ -113,12 +130,19 @@ export interface OutputAnswer {
 }
 
 /** Clones a voice from the sample and waits until its profile is built. */
-export async function readyVoice(app: FastifyInstance, token: string, audio: Buffer, name = '我的声音'): Promise<VoiceAnswer> {
+export async function readyVoice(
+  app: FastifyInstance,
+  token: string,
+  audio: Buffer,
+  name = '我的声音',
+): Promise<VoiceAnswer> {
   const response = await postClone(app, token, cloneForm(audio, { name }));
   if (response.statusCode !== 201) throw new Error(`clone failed: ${response.statusCode} ${response.body}`);
   await app.voices.whenIdle();
   const voices = await listVoices(app, token);
-  const voice = voices.find((item) => item.id === response.json<{ data: { voice: VoiceAnswer } }>().data.voice.id);
+  const voice = voices.find(
+    (item) => item.id === response.json<{ data: { voice: VoiceAnswer } }>().data.voice.id,
+  );
   if (!voice) throw new Error('the cloned voice is not listed');
   return voice;
 }

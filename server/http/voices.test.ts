@@ -58,10 +58,18 @@ function sharedVoice() {
   const shared = {} as { app: FastifyInstance; owner: string; voice: VoiceAnswer; output: OutputAnswer };
   beforeAll(async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qilan-voices-'));
-    shared.app = await buildServer({ dbPath: ':memory:', dataDir, logger: false, rateLimit: false, appDir: false });
+    shared.app = await buildServer({
+      dbPath: ':memory:',
+      dataDir,
+      logger: false,
+      rateLimit: false,
+      appDir: false,
+    });
     shared.owner = (await register(shared.app)).session.accessToken;
     shared.voice = await readyVoice(shared.app, shared.owner, samples.six!);
-    const spoken = await speak(shared.app, shared.owner, shared.voice.id, { text: '你好，今天也要好好吃饭。' });
+    const spoken = await speak(shared.app, shared.owner, shared.voice.id, {
+      text: '你好，今天也要好好吃饭。',
+    });
     shared.output = spoken.json<{ data: { output: OutputAnswer } }>().data.output;
     return async () => {
       await shared.app.close();
@@ -116,13 +124,41 @@ describe('cloning a voice', { timeout: 30_000 }, () => {
 
   it.each([
     ['no consent', () => cloneForm(samples.six!, { consent: null }), 400, 'VOICE_CONSENT_REQUIRED'],
-    ['another consent text', () => cloneForm(samples.six!, { consent: 'voice-self-v0' }), 400, 'VOICE_CONSENT_REQUIRED'],
-    ['a blank name', () => cloneForm(samples.six!, { name: ' \u3000 ' }), 400, 'VALIDATION_FAILED', '请填写声音名称。'],
+    [
+      'another consent text',
+      () => cloneForm(samples.six!, { consent: 'voice-self-v0' }),
+      400,
+      'VOICE_CONSENT_REQUIRED',
+    ],
+    [
+      'a blank name',
+      () => cloneForm(samples.six!, { name: ' \u3000 ' }),
+      400,
+      'VALIDATION_FAILED',
+      '请填写声音名称。',
+    ],
     ['no name', () => cloneForm(samples.six!, { name: null }), 400, 'VALIDATION_FAILED', '请填写声音名称。'],
-    ['a name of 31 characters', () => cloneForm(samples.six!, { name: '声'.repeat(31) }), 400, 'VALIDATION_FAILED', '声音名称最多 30 个字符。'],
-    ['a name with a line break', () => cloneForm(samples.six!, { name: '我的\n声音' }), 400, 'VALIDATION_FAILED', '声音名称格式不正确。'],
+    [
+      'a name of 31 characters',
+      () => cloneForm(samples.six!, { name: '声'.repeat(31) }),
+      400,
+      'VALIDATION_FAILED',
+      '声音名称最多 30 个字符。',
+    ],
+    [
+      'a name with a line break',
+      () => cloneForm(samples.six!, { name: '我的\n声音' }),
+      400,
+      'VALIDATION_FAILED',
+      '声音名称格式不正确。',
+    ],
     ['no recording', () => cloneForm(null), 400, 'VOICE_SAMPLE_REQUIRED'],
-    ['the recording under another field', () => [...cloneForm(null), { name: 'file', value: samples.six!, fileName: 'a.mp3' }], 400, 'VOICE_SAMPLE_REQUIRED'],
+    [
+      'the recording under another field',
+      () => [...cloneForm(null), { name: 'file', value: samples.six!, fileName: 'a.mp3' }],
+      400,
+      'VOICE_SAMPLE_REQUIRED',
+    ],
     ['an empty recording', () => cloneForm(Buffer.alloc(0)), 400, 'VOICE_SAMPLE_REQUIRED'],
     ['a picture called .mp3', () => cloneForm(picture()), 415, 'VOICE_SAMPLE_NOT_MP3'],
     ['a WAV recording', () => cloneForm(wavOf(voicedSweep(6))), 415, 'VOICE_SAMPLE_NOT_MP3'],
@@ -163,12 +199,30 @@ describe('cloning a voice', { timeout: 30_000 }, () => {
     expect(voice.sampleDurationMs).toBeLessThan(ms + 200);
   });
 
+  it('keeps at most ten voices per user', async () => {
+    const { engine } = heldEngine();
+    const { app, owner, other } = await signedIn({ speechEngine: engine });
+    for (let i = 0; i < 10; i++)
+      expect((await postClone(app, owner, cloneForm(samples.five!))).statusCode).toBe(201);
+    expectFailure(await postClone(app, owner, cloneForm(samples.five!)), 409, 'VOICE_LIMIT_REACHED');
+    expect((await postClone(app, other, cloneForm(samples.five!))).statusCode).toBe(201);
+  });
+
   it('starts processing, builds the profile in the background and becomes ready with a preview', async () => {
     const { app, dataDir, owner } = await signedIn();
-    const response = await postClone(app, owner, cloneForm(samples.six!, { fileName: '../../etc/我的录音.mp3' }));
+    const response = await postClone(
+      app,
+      owner,
+      cloneForm(samples.six!, { fileName: '../../etc/我的录音.mp3' }),
+    );
     expect(response.statusCode).toBe(201);
     const { voice } = response.json<{ data: { voice: VoiceAnswer } }>().data;
-    expect(voice).toMatchObject({ name: '我的声音', status: 'processing', previewUrl: '', failureReason: null });
+    expect(voice).toMatchObject({
+      name: '我的声音',
+      status: 'processing',
+      previewUrl: '',
+      failureReason: null,
+    });
     expect(sampleFiles(dataDir)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.mp3$/)]);
 
     await app.voices.whenIdle();
@@ -361,7 +415,11 @@ describe('deleting a voice', { timeout: 30_000 }, () => {
     const { output } = response.json<{ data: { output: OutputAnswer } }>().data;
 
     const path = `/api/v1/voices/${voice.id}`;
-    expectFailure(await app.inject({ method: 'DELETE', url: path, headers: bearer(other) }), 404, 'NOT_FOUND');
+    expectFailure(
+      await app.inject({ method: 'DELETE', url: path, headers: bearer(other) }),
+      404,
+      'NOT_FOUND',
+    );
     expect(await listVoices(app, owner)).toHaveLength(1);
 
     const deleted = await app.inject({ method: 'DELETE', url: path, headers: bearer(owner) });
@@ -375,6 +433,10 @@ describe('deleting a voice', { timeout: 30_000 }, () => {
     const [kept] = await listOutputs(app, owner);
     expect(kept).toMatchObject({ id: output.id, voiceId: voice.id, text: '这段话会一直留着。' });
     expect((await media(app, kept!.audioUrl)).statusCode).toBe(200);
-    expectFailure(await app.inject({ method: 'DELETE', url: path, headers: bearer(owner) }), 404, 'NOT_FOUND');
+    expectFailure(
+      await app.inject({ method: 'DELETE', url: path, headers: bearer(owner) }),
+      404,
+      'NOT_FOUND',
+    );
   });
 });

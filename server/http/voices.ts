@@ -56,7 +56,13 @@ async function readCloneForm(request: FastifyRequest): Promise<CloneUpload> {
 }
 
 /** Sends audio whole or, for a player that seeks, the one byte range it asks for. */
-function sendAudio(reply: FastifyReply, request: FastifyRequest, bytes: Buffer, expiresAt: number, now: number) {
+function sendAudio(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  bytes: Buffer,
+  expiresAt: number,
+  now: number,
+) {
   const maxAge = Math.max(0, Math.floor((expiresAt - now) / 1000));
   reply
     .type('audio/mpeg')
@@ -192,7 +198,12 @@ export const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/media/voices/:voiceId/preview.mp3',
     { schema: { params: VoiceParams, querystring: MediaQuery } },
     async (request, reply) => {
-      const file = await voices.media('voice-preview', request.params.voiceId, request.query, viewerOf(request));
+      const file = await voices.media(
+        'voice-preview',
+        request.params.voiceId,
+        request.query,
+        viewerOf(request),
+      );
       return sendAudio(reply, request, file.bytes, file.expiresAt, app.now());
     },
   );

@@ -61,8 +61,12 @@ export class VoicesRepository {
          @profile, @previewFile, @failureReason, @createdAt, @updatedAt)`,
     );
     this.selectVoice = db.prepare(`SELECT ${VOICE_COLUMNS} FROM voices WHERE id = ?`);
-    this.selectVoicesOf = db.prepare(`SELECT ${VOICE_COLUMNS} FROM voices WHERE user_id = ? ORDER BY seq DESC`);
-    this.selectProcessing = db.prepare(`SELECT ${VOICE_COLUMNS} FROM voices WHERE status = 'processing' ORDER BY seq`);
+    this.selectVoicesOf = db.prepare(
+      `SELECT ${VOICE_COLUMNS} FROM voices WHERE user_id = ? ORDER BY seq DESC`,
+    );
+    this.selectProcessing = db.prepare(
+      `SELECT ${VOICE_COLUMNS} FROM voices WHERE status = 'processing' ORDER BY seq`,
+    );
     this.countVoicesOf = db.prepare('SELECT COUNT(*) AS count FROM voices WHERE user_id = ?');
     // Only a voice still processing moves on; a deleted one has no row left to change.
     this.markReady = db.prepare(

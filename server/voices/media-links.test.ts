@@ -34,12 +34,31 @@ describe('signed addresses', () => {
 
   it.each([
     ['its own address before it expires', 'voice-output', 'vout_a', query, 1_999_999, { ok: true }],
-    ['its own address at the expiry', 'voice-output', 'vout_a', query, 2_000_000, { ok: false, reason: 'expired' }],
+    [
+      'its own address at the expiry',
+      'voice-output',
+      'vout_a',
+      query,
+      2_000_000,
+      { ok: false, reason: 'expired' },
+    ],
     ['the address of another file', 'voice-output', 'vout_b', query, 0, { ok: false, reason: 'refused' }],
-    ['the address of another kind of file', 'voice-preview', 'vout_a', query, 0, { ok: false, reason: 'refused' }],
-    ['an address signed with another key', 'voice-output', 'vout_a',
-      Object.fromEntries(new URLSearchParams(new MediaSigner(Buffer.alloc(32, 8)).query(grant))), 0,
-      { ok: false, reason: 'refused' }],
+    [
+      'the address of another kind of file',
+      'voice-preview',
+      'vout_a',
+      query,
+      0,
+      { ok: false, reason: 'refused' },
+    ],
+    [
+      'an address signed with another key',
+      'voice-output',
+      'vout_a',
+      Object.fromEntries(new URLSearchParams(new MediaSigner(Buffer.alloc(32, 8)).query(grant))),
+      0,
+      { ok: false, reason: 'refused' },
+    ],
   ])('checks %s', (_case, kind, id, given, now, expected) => {
     expect(signer.check(kind as 'voice-output', id, given, now)).toMatchObject(expected);
   });

@@ -18,9 +18,7 @@ export interface MediaGrant {
   expires: number;
 }
 
-export type MediaCheck =
-  | { ok: true; grant: MediaGrant }
-  | { ok: false; reason: 'refused' | 'expired' };
+export type MediaCheck = { ok: true; grant: MediaGrant } | { ok: false; reason: 'refused' | 'expired' };
 
 const KEY_FILE = 'media-signing.key';
 const KEY_BYTES = 32;

@@ -128,7 +128,9 @@ export class VoiceService {
       throw new ServiceError('VOICE_SAMPLE_DAMAGED');
     }
     if (measured.durationMs < SAMPLE_MIN_MS) throw new ServiceError('VOICE_SAMPLE_TOO_SHORT');
-    if (measured.durationMs > SAMPLE_MAX_MS + SAMPLE_CODEC_SLACK_MS) throw new ServiceError('VOICE_SAMPLE_TOO_LONG');
+    if (measured.durationMs > SAMPLE_MAX_MS + SAMPLE_CODEC_SLACK_MS) {
+      throw new ServiceError('VOICE_SAMPLE_TOO_LONG');
+    }
 
     const sampleFile = await files.save('samples', sample);
     const at = now();
@@ -219,13 +221,17 @@ export class VoiceService {
     viewerId: string | null,
   ): Promise<MediaFile> {
     const check = this.deps.signer.check(kind, id, query, this.deps.now());
-    if (!check.ok) throw new ServiceError(check.reason === 'expired' ? 'MEDIA_LINK_EXPIRED' : 'MEDIA_LINK_REFUSED');
+    if (!check.ok)
+      throw new ServiceError(check.reason === 'expired' ? 'MEDIA_LINK_EXPIRED' : 'MEDIA_LINK_REFUSED');
     const owner = check.grant.userId;
     if (viewerId !== null && viewerId !== owner) throw new ServiceError('NOT_FOUND');
     const file = this.fileOf(kind, id, owner);
     if (!file) throw new ServiceError('NOT_FOUND');
     try {
-      return { bytes: await this.deps.files.read(file.kind, file.name), expiresAt: check.grant.expires * 1000 };
+      return {
+        bytes: await this.deps.files.read(file.kind, file.name),
+        expiresAt: check.grant.expires * 1000,
+      };
     } catch (error) {
       if (isMissingFile(error)) throw new ServiceError('NOT_FOUND');
       throw error;
@@ -295,10 +301,12 @@ export class VoiceService {
       if (this.closed) return;
       if (previewFile) await files.remove('audio', previewFile).catch(() => {});
       if (isMissingFile(error) && !voices.find(voice.id)) return;
-      const reason = error instanceof SpeechEngineError && error.reason in FAILURE_REASONS
-        ? FAILURE_REASONS[error.reason as keyof typeof FAILURE_REASONS]
-        : FAILURE_REASONS.failed;
-      if (voices.setFailed(voice.id, reason, now())) this.deps.logError(error, 'voice profile could not be built');
+      const reason =
+        error instanceof SpeechEngineError && error.reason in FAILURE_REASONS
+          ? FAILURE_REASONS[error.reason as keyof typeof FAILURE_REASONS]
+          : FAILURE_REASONS.failed;
+      if (voices.setFailed(voice.id, reason, now()))
+        this.deps.logError(error, 'voice profile could not be built');
     }
   }
 }

@@ -21,6 +21,7 @@ export interface ModalView {
   title: string;
   content: string;
   confirmText: string;
+  confirmColor?: string;
   cancelText: string;
   showCancel: boolean;
   editable: boolean;
@@ -108,6 +109,7 @@ export function createOverlay(options: OverlayOptions): Overlay {
           title: modal.title ?? '',
           content: modal.content ?? '',
           confirmText: modal.confirmText || DEFAULT_CONFIRM_TEXT,
+          ...(modal.confirmColor ? { confirmColor: modal.confirmColor } : {}),
           cancelText: modal.cancelText || DEFAULT_CANCEL_TEXT,
           showCancel: modal.showCancel ?? true,
           editable: modal.editable ?? false,
