@@ -32,8 +32,13 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+export interface JourneyOptions {
+  /** Further Chromium flags, e.g. a fake microphone. */
+  browserArgs?: string[];
+}
+
 /** A freshly started reference service on a temporary data folder, and Chromium to walk it. */
-export async function startJourney(): Promise<Journey> {
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const appDir = join(root, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('Build the app first: npm run build:local');
   const dataDir = mkdtempSync(join(tmpdir(), 'qln-e2e-'));
@@ -56,6 +61,7 @@ export async function startJourney(): Promise<Journey> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.browserArgs ?? []),
     ],
   });
   const contexts: BrowserContext[] = [];
