@@ -23,7 +23,7 @@ declare const __QLN_BUILD__: BuildConfig | undefined;
 export const LOCAL_BUILD_CONFIG: BuildConfig = {
   apiBase: '/api',
   releaseHost: '',
-  downloadPrefix: '/downloads/',
+  downloadPrefix: '/qilan-releases/',
   webSite: '/site',
   appId: '__UNI__QILAN',
   versionName: '1.0.2',

@@ -79,7 +79,7 @@ describe('publishing a hot update', () => {
         baseVersionName: '1.0.2',
         baseVersionCode: 102,
         wgtVersion: '1.0.2-hotfix-1',
-        wgtUrl: '/downloads/qilan-1.0.2-hotfix-1.wgt',
+        wgtUrl: '/qilan-releases/qilan-1.0.2-hotfix-1.wgt',
         updateLog: '修复相册加载',
         required: false,
         size: bytes.byteLength,
@@ -103,7 +103,7 @@ describe('publishing a hot update', () => {
       new TextDecoder().decode(read.files.find((file) => file.path === 'assets/index-abc.js')!.data),
     ).toContain('built as 1.0.2-hotfix-1');
     expect(lines.join('\n')).toContain(
-      `/downloads/qilan-1.0.2-hotfix-1.wgt  ${bytes.byteLength} bytes  sha256 ${sha256}`,
+      `/qilan-releases/qilan-1.0.2-hotfix-1.wgt  ${bytes.byteLength} bytes  sha256 ${sha256}`,
     );
   });
 

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app.ts';
+import { pointsRulesFromEnv } from './points/rules.ts';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST || '127.0.0.1';
@@ -16,6 +17,7 @@ const app = await buildServer({
   dbPath: join(dataDir, 'qilan.db'),
   dataDir,
   logger: { level: process.env.LOG_LEVEL || 'info' },
+  pointsRules: pointsRulesFromEnv(process.env),
 });
 
 let closing = false;

@@ -5,10 +5,10 @@ import type { DownloadProgress } from '../types';
 describe('memory downloader', () => {
   it('writes the body into the document area, reporting progress by chunk', async () => {
     const platform = createMemoryPlatform();
-    platform.downloader.serve('/downloads/a.wgt', { body: 'x'.repeat(10), chunkBytes: 4 });
+    platform.downloader.serve('/qilan-releases/a.wgt', { body: 'x'.repeat(10), chunkBytes: 4 });
     const progress: DownloadProgress[] = [];
     const result = await platform.downloader.download({
-      url: '/downloads/a.wgt',
+      url: '/qilan-releases/a.wgt',
       fileName: 'update/a.wgt',
       onProgress: (event) => progress.push(event),
     });

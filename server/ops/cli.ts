@@ -9,6 +9,7 @@ import { pointsCommands } from './points.ts';
 import { reviewCommands } from './review.ts';
 import { storefrontCommands } from './storefront.ts';
 import { userCommands } from './users.ts';
+import { pointsRulesFromEnv } from '../points/rules.ts';
 
 /** Every command of the console; a new domain adds its list here. */
 export const COMMANDS: OpsCommand[] = [
@@ -83,7 +84,11 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     const dataDir = resolve(env.QLN_DATA_DIR || './data');
     mkdirSync(dataDir, { recursive: true });
     db = openDatabase(join(dataDir, 'qilan.db'));
-    command.run({ db, repos: createRepositories(db), now: options.now ?? Date.now, io }, args);
+    const rules = pointsRulesFromEnv(env);
+    command.run(
+      { db, repos: createRepositories(db), now: options.now ?? Date.now, io, pointsRules: rules },
+      args,
+    );
     return 0;
   } catch (error) {
     if (error instanceof OpsError) {

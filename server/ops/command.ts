@@ -1,5 +1,6 @@
 import type { Db } from '../store/db.ts';
 import type { Repositories } from '../store/index.ts';
+import type { PointsRules } from '../points/rules.ts';
 
 export interface OpsOutput {
   out(line: string): void;
@@ -12,6 +13,8 @@ export interface OpsContext {
   repos: Repositories;
   now: () => number;
   io: OpsOutput;
+  /** The points rules the service runs with (from the same environment); the defaults when absent. */
+  pointsRules?: PointsRules;
 }
 
 export type OptionSpec = Record<string, { type: 'string' | 'boolean'; description: string }>;

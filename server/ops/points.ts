@@ -24,7 +24,12 @@ const pointsGrant: OpsCommand = {
     if (note.trim() === '' || note.length > 60) throw new OpsError('The note must be 1 to 60 characters.');
     const user = context.repos.users.profileByUsername(username);
     if (!user) throw new OpsError(`No user named "${username}".`);
-    const service = new PointsService(context.db, context.repos, context.now, pointsRules());
+    const service = new PointsService(
+      context.db,
+      context.repos,
+      context.now,
+      context.pointsRules ?? pointsRules(),
+    );
     const balance = context.db.transaction(() =>
       service.earn({ userId: user.id, entryType: 'operator_grant', description: note }, points),
     )();

@@ -8,7 +8,12 @@ import { OpsError, stringOption } from './command.ts';
 import type { OpsCommand, OpsContext } from './command.ts';
 
 function fulfilment(context: OpsContext): Fulfilment {
-  const points = new PointsService(context.db, context.repos, context.now, pointsRules());
+  const points = new PointsService(
+    context.db,
+    context.repos,
+    context.now,
+    context.pointsRules ?? pointsRules(),
+  );
   return new Fulfilment(context.db, context.repos, context.now, points);
 }
 

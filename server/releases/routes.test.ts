@@ -35,7 +35,7 @@ describe('release routes', () => {
     for (const url of [
       '/qilan-releases/app_version.json',
       '/qilan-releases/wgt.json',
-      '/downloads/qilan-1.0.3.wgt',
+      '/qilan-releases/qilan-1.0.3.wgt',
     ]) {
       const response = await app.inject({ url });
       expect(response.statusCode, url).toBe(404);
@@ -53,7 +53,7 @@ describe('release routes', () => {
     expect(manifest.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(manifest.headers['cache-control']).toBe('no-cache');
     const entry = manifest.json().packages[0];
-    expect(entry.wgtUrl).toBe('/downloads/qilan-1.0.2-hotfix-1.wgt');
+    expect(entry.wgtUrl).toBe('/qilan-releases/qilan-1.0.2-hotfix-1.wgt');
 
     const download = await app.inject({ url: entry.wgtUrl });
     expect(download.statusCode).toBe(200);
@@ -89,12 +89,12 @@ describe('release routes', () => {
     mkdirSync(join(dataDir, 'releases', 'downloads', 'folder'));
     const app = await build({ dataDir });
     for (const url of [
-      '/downloads/..%2Fwgt.json',
-      '/downloads/..%2F..%2Fsecret.txt',
-      '/downloads/%2e%2e',
-      '/downloads/.hidden',
-      '/downloads/folder',
-      '/downloads/',
+      '/qilan-releases/..%2Fwgt.json',
+      '/qilan-releases/..%2F..%2Fsecret.txt',
+      '/qilan-releases/%2e%2e',
+      '/qilan-releases/.hidden',
+      '/qilan-releases/folder',
+      '/qilan-releases/',
       '/qilan-releases/downloads/qilan-1.0.2-hotfix-1.wgt',
     ]) {
       const response = await app.inject({ url });

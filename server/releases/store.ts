@@ -7,8 +7,8 @@ export const APP_MANIFEST_FILE = 'app_version.json';
 export const WGT_MANIFEST_FILE = 'wgt.json';
 /** URL path of the release manifests. */
 export const MANIFEST_PATH = '/qilan-releases';
-/** URL path of the packages: the trusted download prefix of a local build. */
-export const PACKAGE_PATH = '/downloads';
+/** URL path of the packages, beside the manifests: the trusted download prefix of a local build. */
+export const PACKAGE_PATH = '/qilan-releases';
 
 /** A package file name: plain characters only, never a path. */
 export const PACKAGE_FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;

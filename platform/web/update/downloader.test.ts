@@ -54,14 +54,18 @@ function setup(options: {
 }) {
   const directory = new FakeDirectory(options.writable ?? true);
   const root = (async () => directory) as unknown as OpfsRoot;
+  const requests: RequestInit[] = [];
   const downloader = createOpfsDownloader({
-    fetch: (_url, init) => options.respond(init.signal!),
+    fetch: (_url, init) => {
+      requests.push(init);
+      return options.respond(init.signal!);
+    },
     root,
     stallLimitMs: options.stallLimitMs,
     setTimeout: (handler, ms) => setTimeout(handler, ms) as unknown as number,
     clearTimeout: (handle) => clearTimeout(handle),
   });
-  return { directory, downloader, files: createWebFiles({ temporary: webFiles, root }) };
+  return { directory, downloader, requests, files: createWebFiles({ temporary: webFiles, root }) };
 }
 
 function streamOf(chunks: Uint8Array[], end: 'close' | 'error' | 'stall' = 'close', signal?: AbortSignal) {
@@ -84,7 +88,7 @@ const piece = (size: number, fill: number) => new Uint8Array(size).fill(fill);
 
 describe('the OPFS downloader', () => {
   it('streams into update/, reporting progress against the announced length', async () => {
-    const { downloader, files } = setup({
+    const { downloader, files, requests } = setup({
       respond: async () =>
         new Response(streamOf([piece(3, 1), piece(5, 2), piece(2, 3)]), {
           headers: { 'content-length': '10' },
@@ -92,11 +96,13 @@ describe('the OPFS downloader', () => {
     });
     const seen: unknown[] = [];
     const result = await downloader.download({
-      url: '/downloads/a.wgt',
+      url: '/qilan-releases/a.wgt',
       fileName: 'update/qilan-1.0.3.wgt',
       onProgress: (p) => seen.push(p),
     });
     expect(result).toEqual({ status: 200, filePath: 'opfs:update/qilan-1.0.3.wgt', sizeBytes: 10 });
+    // Redirects are refused, so nothing outside the trusted prefix is ever fetched.
+    expect(requests[0]?.redirect).toBe('error');
     expect(seen).toEqual([
       { receivedBytes: 3, totalBytes: 10 },
       { receivedBytes: 8, totalBytes: 10 },
@@ -160,7 +166,7 @@ describe('the OPFS downloader', () => {
 
   it.each(outcomes)('ends %s with the status the caller words', async (_name, options, want) => {
     const { downloader } = setup(options);
-    expect(await downloader.download({ url: '/downloads/a.wgt', fileName: 'update/a.wgt' })).toMatchObject(
+    expect(await downloader.download({ url: '/qilan-releases/a.wgt', fileName: 'update/a.wgt' })).toMatchObject(
       want,
     );
   });

@@ -80,7 +80,12 @@ export function createOpfsDownloader(options: DownloaderOptions): DownloadFacili
       arm();
       let response: Response;
       try {
-        response = await options.fetch(url, { cache: 'no-store', signal: controller.signal });
+        // A trusted address that redirects elsewhere would fetch from outside the trusted prefix.
+        response = await options.fetch(url, {
+          cache: 'no-store',
+          redirect: 'error',
+          signal: controller.signal,
+        });
       } catch {
         options.clearTimeout(timer);
         return brokeOff(0);

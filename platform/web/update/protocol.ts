@@ -11,7 +11,7 @@ export const PACKAGE_CACHE_PREFIX = 'qln-hot-v1:';
 export const START_CONFIRM_LIMIT_MS = 10_000;
 
 /** The service, the web site, the manifests and the packages always come from the network. */
-const NETWORK_PATHS = ['/api', '/site', '/qilan-releases', '/downloads'];
+const NETWORK_PATHS = ['/api', '/site', '/qilan-releases'];
 
 export function isNetworkPath(pathname: string): boolean {
   return NETWORK_PATHS.some((prefix) => pathname === prefix || pathname.startsWith(prefix + '/'));

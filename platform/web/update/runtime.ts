@@ -189,6 +189,7 @@ export async function openUpdateRuntime(options: UpdateRuntimeOptions): Promise<
         tell();
       };
       win.addEventListener('error', failed, { once: true });
+      win.addEventListener('unhandledrejection', failed, { once: true });
     }
     // The worker answers from memory; the stored record is only read where no worker controls the page.
     const known = (worker ? askState(worker) : readState(caches)).catch(() => undefined);
