@@ -1,8 +1,6 @@
 import type { Navigator } from '../platform/navigator';
 import type { Platform } from '../platform/types';
 import { installQlnApi, type QlnApiClient } from '../api/client';
-import { deviceMedia } from '../device/media';
-import { runStartupUpdateCheck } from '../update/discovery';
 import { createScreenContext } from './context';
 import { createShellLifecycle, type ShellLifecycle } from './lifecycle';
 import { ENTRY_ROUTE, findRoute } from './routes';
@@ -32,8 +30,11 @@ export function startApp(platform: StartablePlatform, modules: ScreenModules): R
     clock: platform.clock,
   });
   const shell = createShellLifecycle(platform);
-  shell.attachStartupTask(() => runStartupUpdateCheck(platform));
-  shell.attachBackgroundTask(() => deviceMedia(platform).clearOnBackground());
+  // Both tasks load their modules when they first run, so the launch screen does not wait for them.
+  shell.attachStartupTask(async () => (await import('../update/discovery')).runStartupUpdateCheck(platform));
+  shell.attachBackgroundTask(async () =>
+    (await import('../device/media')).deviceMedia(platform).clearOnBackground(),
+  );
   const context = createScreenContext(platform, api, shell);
   const registry = createScreenRegistry(modules, () => context);
   const navigator = platform.router;

@@ -19,7 +19,12 @@ export const BUSINESS_TITLES: Readonly<Record<string, string>> = {
   channel_partner: '服务合作工作台',
 };
 
-const STEP_POSITIONS: Readonly<Record<string, number>> = { 基本资料: 0, 家属授权: 1, 收集素材: 2, 生成预览: 3 };
+const STEP_POSITIONS: Readonly<Record<string, number>> = {
+  基本资料: 0,
+  家属授权: 1,
+  收集素材: 2,
+  生成预览: 3,
+};
 
 /** A tappable entry: a route to open, or the warmth share. */
 export interface MineEntry {
@@ -111,7 +116,11 @@ const SETTLEMENT_ROW: MineEntry = {
 export const QUICK_ENTRIES: readonly MineEntry[] = [
   { label: '操作手册', icon: materialIcon('menu_book'), route: '/pages/manual/index' },
   { label: '反馈建议', icon: materialIcon('chat_bubble_outline'), route: '/pages/feedback/index' },
-  { label: '联系客户服务', icon: materialIcon('record_voice_over'), route: '/pages/feedback/index?type=service' },
+  {
+    label: '联系客户服务',
+    icon: materialIcon('record_voice_over'),
+    route: '/pages/feedback/index?type=service',
+  },
 ];
 
 export const SHARE_TITLE = '把这份温暖分享给有需要的家庭';
@@ -170,7 +179,9 @@ export default defineScreen((ctx) => {
   const businessTitle = computed(() => {
     if (isPromoter.value) return '合作工作台';
     const role = activeBusiness.value?.role;
-    return (role !== undefined && Object.hasOwn(BUSINESS_TITLES, role) && BUSINESS_TITLES[role]) || '区域工作台';
+    return (
+      (role !== undefined && Object.hasOwn(BUSINESS_TITLES, role) && BUSINESS_TITLES[role]) || '区域工作台'
+    );
   });
   const businessStatus = computed(() => businessStatusOf(activeBusiness.value));
   const tools = computed(() =>

@@ -166,9 +166,9 @@ describe('the OPFS downloader', () => {
 
   it.each(outcomes)('ends %s with the status the caller words', async (_name, options, want) => {
     const { downloader } = setup(options);
-    expect(await downloader.download({ url: '/qilan-releases/a.wgt', fileName: 'update/a.wgt' })).toMatchObject(
-      want,
-    );
+    expect(
+      await downloader.download({ url: '/qilan-releases/a.wgt', fileName: 'update/a.wgt' }),
+    ).toMatchObject(want);
   });
 
   it('rejects only when the download cannot be set up', async () => {

@@ -1,6 +1,6 @@
 import { QLN_KEYS } from '../../../common/keys';
 import type { FilesFacility, InstallerFacility, KeyValueStore } from '../../types';
-import { PackageRefusal, readHotUpdatePackage, type PackageFile } from './package';
+import type { PackageFile } from './package';
 import {
   PACKAGE_CACHE_PREFIX,
   RUNTIME_CACHE,
@@ -231,14 +231,16 @@ export async function openUpdateRuntime(options: UpdateRuntimeOptions): Promise<
       const worker = await controller();
       if (!worker || !caches) throw new Error(RUNTIME_MESSAGES.missing);
       const bytes = new Uint8Array(await options.files.readBytes(filePath));
+      // The unpacker (and its zip library) loads only when a package is really installed.
+      const { readHotUpdatePackage } = await import('./package');
       const pkg = readHotUpdatePackage(bytes, { appId: options.appId, baseVersion: options.baseVersion });
       const version = pkg.manifest.resourceVersion;
       const latest =
         (await withinTime(askState(worker), STAGE_ANSWER_LIMIT_MS, undefined)) ?? (await readState(caches));
       if (latest.failed.includes(version) || refused.has(version))
-        throw new PackageRefusal(RUNTIME_MESSAGES.failedBefore);
+        throw new Error(RUNTIME_MESSAGES.failedBefore);
       if (!force && (latest.active?.version === version || latest.pending?.version === version))
-        throw new PackageRefusal(RUNTIME_MESSAGES.alreadyInstalled);
+        throw new Error(RUNTIME_MESSAGES.alreadyInstalled);
 
       const name = `${PACKAGE_CACHE_PREFIX}${version}:${randomId(win.crypto)}`;
       try {
