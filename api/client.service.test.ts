@@ -121,3 +121,39 @@ describe('the client against the reference service', () => {
     });
   });
 });
+
+describe('the client when the service expires its access token', () => {
+  it('renews once on the 401 and repeats the request once', async () => {
+    let now = Date.UTC(2026, 11, 22, 8, 0, 0);
+    const expiring = await buildServer({
+      dbPath: ':memory:',
+      logger: false,
+      rateLimit: false,
+      accessTokenTtlSec: 60,
+      now: () => now,
+    });
+    try {
+      const origin = await expiring.listen({ port: 0, host: '127.0.0.1' });
+      const http = recordingHttp();
+      const client = new QlnApiClient(`${origin}/api`, {
+        http,
+        uploader: createNodeUploader(),
+        protectedStore: new MapStore(),
+        clock: { now: () => now },
+      });
+      await client.register({ username: 'expiring1', password: 'secret1word' });
+      now += 61_000;
+      const profile = await client.getProfile();
+      expect(profile.user.username).toBe('expiring1');
+      expect(http.paths()).toEqual([
+        'POST /api/v1/auth/register',
+        'GET /api/v1/profile',
+        'POST /api/v1/auth/refresh',
+        'GET /api/v1/profile',
+      ]);
+      expect(http.sent[1]?.headers.Authorization).not.toBe(http.sent[3]?.headers.Authorization);
+    } finally {
+      await expiring.close();
+    }
+  });
+});

@@ -15,11 +15,12 @@ import type {
   UserProfile,
 } from './auth';
 import * as account from './account';
+import { QLN_KEYS } from '../common/keys';
 import * as memories from './memories';
 import * as services from './services';
 import * as voices from './voices';
 
-export const API_SESSION_KEY = 'qln_api_session';
+export const API_SESSION_KEY = QLN_KEYS.apiSession;
 export const JSON_TIMEOUT_MS = 8000;
 
 export interface QlnApiDeps {

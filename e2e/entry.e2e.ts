@@ -54,6 +54,16 @@ describe('first launch, registration and cold start', () => {
     await enter.click();
     await page.getByText('让思念，').waitFor();
 
+    // After the cold start the client holds only the refresh token: the first service call renews
+    // and then goes out with the new access token.
+    const renewal = page.waitForResponse((answer) => answer.url().endsWith('/api/v1/auth/refresh'));
+    const signedCall = page.waitForRequest(
+      (request) => request.url().endsWith('/api/v1/service-requests') && !!request.headers().authorization,
+    );
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '服务' }).click();
+    expect((await renewal).status()).toBe(200);
+    expect((await signedCall).headers().authorization).toMatch(/^Bearer /);
+
     // The credentials are kept, but never in plain storage.
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(plain).toContain('qln_user_profile');
