@@ -278,6 +278,20 @@ describe('account centre', () => {
     expect(model.openRequestNote).toBe('');
   });
 
+  it('drops the count of an earlier account once nobody is signed in', async () => {
+    const test = await createTestApp();
+    await signIn(test, 'lanxin01');
+    ops(test, 'request:open', ['lanxin01']);
+    const model = await openMine(test);
+    await vi.waitFor(() => expect(model.state.openRequestCount).toBe(1));
+    test.context.local.setUserProfile(null);
+    const calls = test.platform.http.requests.length;
+    model.onShow?.();
+    await settle();
+    expect(model.state).toMatchObject({ openRequestCount: 0, profileName: '栖岚家人', capabilities: [] });
+    expect(test.platform.http.requests).toHaveLength(calls);
+  });
+
   it('reads changes made elsewhere each time it is shown', async () => {
     const test = await createTestApp();
     const model = await openMine(test);

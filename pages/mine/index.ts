@@ -299,6 +299,9 @@ export default defineScreen((ctx) => {
       if (user) {
         void refreshIdentity();
         void countRequests();
+      } else {
+        // Nobody is signed in: a count from an earlier account must not linger.
+        state.openRequestCount = 0;
       }
       refreshVersion();
     },
