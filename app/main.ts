@@ -3,7 +3,7 @@ import './styles/theme.css';
 import { createWebPlatform } from '../platform/web';
 import App from './App.vue';
 import { screenModules } from './screen-modules';
-import { privacyPromptTemplate } from './shell-data';
+import { TABS, privacyPromptTemplate } from './shell-data';
 import { startApp } from './start';
 
 async function boot(): Promise<void> {
@@ -11,7 +11,11 @@ async function boot(): Promise<void> {
   if (!(await platform.privacy.ensureAccepted(privacyPromptTemplate()))) return;
   const app = startApp(platform, screenModules);
   createApp(App, { navigator: app.navigator, registry: app.registry }).mount('#app');
-  void app.registry.settled().then(() => platform.reportStarted());
+  void app.registry.settled().then(() => {
+    platform.reportStarted();
+    // Once the first screen is up, fetch the tab screens' chunks so the first tap on a tab is quick.
+    app.registry.prefetch(TABS.map((tab) => tab.path));
+  });
 }
 
 void boot();

@@ -43,6 +43,8 @@ export interface ScreenRegistry {
   get(key: number): LiveScreen | undefined;
   /** Resolves when every screen opened so far has run its buffered hooks. */
   settled(): Promise<void>;
+  /** Loads the chunks of these screens ahead of time; failures are left for the real open. */
+  prefetch(paths: readonly string[]): void;
 }
 
 export function createScreenRegistry(modules: ScreenModules, context: () => ScreenContext): ScreenRegistry {
@@ -118,6 +120,13 @@ export function createScreenRegistry(modules: ScreenModules, context: () => Scre
       create,
     },
     get: (key) => live.get(key),
+    prefetch(paths) {
+      for (const path of paths) {
+        const module = modules.get(path);
+        module?.setup().catch(() => undefined);
+        module?.view().catch(() => undefined);
+      }
+    },
     async settled() {
       while (loading.size) await Promise.all([...loading]);
     },

@@ -113,9 +113,7 @@ async function main(): Promise<void> {
       again.frame.push(warm.frame);
       await context.close();
     }
-    console.log(
-      summary('services tab rows in the page after the first tap (screen chunk not loaded yet)', first.rows),
-    );
+    console.log(summary('services tab rows in the page after the first tap of the session', first.rows));
     console.log(summary('  … and the next frame after them', first.frame));
     console.log(summary('services tab rows in the page after switching back to the tab', again.rows));
     console.log(summary('  … and the next frame after them', again.frame));
