@@ -1,0 +1,89 @@
+import { reactive } from 'vue';
+import { defineScreen } from '../../app/screen';
+import type { UserProfile } from '../../api/auth';
+import type { ProfileUpdate } from '../../api/account';
+import { friendlyError } from '../../common/friendly-error';
+import type { TimerHandle } from '../../platform/types';
+
+export const CLOSE_DELAY_MS = 500;
+export const ACCOUNT_CENTRE = '/pages/mine/index';
+
+/** Most characters each input accepts. */
+export const PROFILE_LIMITS: Readonly<Record<keyof ProfileUpdate, number>> = {
+  displayName: 80,
+  phone: 20,
+  province: 60,
+  city: 60,
+  district: 60,
+};
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function formOf(user: UserProfile | undefined): ProfileUpdate {
+  return {
+    displayName: textOf(user?.displayName),
+    phone: textOf(user?.phone),
+    province: textOf(user?.province),
+    city: textOf(user?.city),
+    district: textOf(user?.district),
+  };
+}
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    busy: false,
+    error: '',
+    form: formOf(undefined),
+  });
+  // A close still pending when the screen goes away by other means must not take one more step back.
+  let closing: TimerHandle | undefined;
+
+  function back(): void {
+    ctx.nav.safeBack(ACCOUNT_CENTRE);
+  }
+
+  async function load(): Promise<void> {
+    try {
+      const answer = await ctx.api.getProfile();
+      state.form = formOf(answer.user);
+    } catch (failure) {
+      state.error = friendlyError(failure, '账户资料暂时无法读取。');
+    }
+  }
+
+  async function save(): Promise<void> {
+    if (state.busy) return;
+    if (state.form.displayName.trim() === '') {
+      ctx.platform.dialogs.toast({ title: '请填写显示名称', icon: 'none' });
+      return;
+    }
+    state.busy = true;
+    state.error = '';
+    try {
+      const answer = await ctx.api.updateProfile({ ...state.form });
+      ctx.local.setUserProfile(answer.user);
+      ctx.platform.dialogs.toast({ title: '资料已保存', icon: 'success' });
+      closing = ctx.platform.clock.setTimeout(() => {
+        closing = undefined;
+        back();
+      }, CLOSE_DELAY_MS);
+    } catch (failure) {
+      state.error = friendlyError(failure, '保存失败，请稍后再试。');
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.form.displayName = textOf(ctx.local.getUserProfile()?.displayName);
+      void load();
+    },
+    onUnload() {
+      if (closing !== undefined) ctx.platform.clock.clearTimeout(closing);
+    },
+    save,
+    back,
+  };
+});
