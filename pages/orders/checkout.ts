@@ -25,16 +25,8 @@ export function aiAuthorized(memory: MemorySummary | undefined): boolean {
   return authorization?.status === 'approved' && authorization.aiProcessingApproved === true;
 }
 
-/** Route values arrive encoded; a malformed escape is kept as it came rather than failing the screen. */
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
-
-export default defineScreen((ctx) => {
+// The item type and the order type are taken as they come; the item and its texts come encoded.
+export default defineScreen({ encodedQuery: ['itemId', 'name', 'priceLabel'] }, (ctx) => {
   const state = reactive({
     itemType: 'service',
     itemId: '',
@@ -132,10 +124,10 @@ export default defineScreen((ctx) => {
     },
     onLoad(query: Query) {
       state.itemType = query.itemType || 'service';
-      state.itemId = query.itemId ? decoded(query.itemId) : '';
+      state.itemId = query.itemId || '';
       state.orderType = query.orderType || 'other';
-      state.name = query.name ? decoded(query.name) : '栖岚服务';
-      state.priceLabel = query.priceLabel ? decoded(query.priceLabel) : '';
+      state.name = query.name || '栖岚服务';
+      state.priceLabel = query.priceLabel || '';
       const profile = ctx.local.getUserProfile();
       state.form.contactName = profile?.displayName || '';
       state.form.contactPhone = profile?.phone || '';

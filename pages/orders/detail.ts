@@ -16,15 +16,8 @@ export function addressLine(order: OrderRecord): string {
   return [order.province, order.city, order.district, order.address].filter(Boolean).join(' ');
 }
 
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
-
-export default defineScreen((ctx) => {
+// The order list and the checkout open the detail with the order id encoded.
+export default defineScreen({ encodedQuery: ['id'] }, (ctx) => {
   const state = reactive({
     id: '',
     loading: true,
@@ -83,7 +76,7 @@ export default defineScreen((ctx) => {
       return state.order?.paymentStatus === 'paid';
     },
     onLoad(query: Query) {
-      state.id = query.id ? decoded(query.id) : '';
+      state.id = query.id || '';
       void load();
     },
     load,

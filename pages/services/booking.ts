@@ -14,14 +14,6 @@ export interface BookingForm {
   consent: boolean;
 }
 
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value; // A malformed escape is kept as it came.
-  }
-}
-
 const orNull = (value: string): string | null => value.trim() || null;
 
 /** Why the form cannot be sent yet, or empty when it can. */
@@ -45,7 +37,8 @@ export function inquiryOf(
   };
 }
 
-export default defineScreen((ctx) => {
+// The ids come as their openers wrote them; the display texts come encoded.
+export default defineScreen({ encodedQuery: ['serviceName', 'priceLabel'] }, (ctx) => {
   const state = reactive({
     serviceId: '',
     packageId: '',
@@ -86,8 +79,8 @@ export default defineScreen((ctx) => {
     onLoad(query: Query) {
       state.serviceId = query.serviceId ?? '';
       state.packageId = query.packageId ?? '';
-      state.serviceName = (query.serviceName && decoded(query.serviceName)) || '栖岚服务';
-      state.priceLabel = (query.priceLabel && decoded(query.priceLabel)) || '由顾问确认';
+      state.serviceName = query.serviceName || '栖岚服务';
+      state.priceLabel = query.priceLabel || '由顾问确认';
     },
     back() {
       ctx.nav.safeBack('/pages/services/index');
