@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import type { Interaction } from '../../api/memories';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummarySource } from '../../common/local-state';
@@ -59,9 +60,9 @@ export default defineScreen((ctx) => {
     loading: true,
     progress: 25,
     actions: SHORTCUTS.map((shortcut) => ({ ...shortcut })),
+    remembering: false,
   });
   let refreshes = 0;
-  let remembering = false;
 
   async function refresh(id: string): Promise<void> {
     const ticket = ++refreshes;
@@ -93,27 +94,22 @@ export default defineScreen((ctx) => {
     ctx.platform.dialogs.toast({ title: THANKS[interaction.type], icon: 'success' });
   }
 
-  async function remember(type: RemembranceType): Promise<void> {
+  // One remembrance at a time: a second tap while the first is on its way would spend points twice.
+  const remember = guarded(state, 'remembering', async (type: RemembranceType) => {
     const id = state.memory?.id;
-    // One remembrance at a time: a second tap while the first is on its way would spend points twice.
-    if (!id || remembering) return;
-    remembering = true;
-    try {
-      if (type !== 'message') {
-        await send(id, { type, message: null });
-        return;
-      }
-      const answer = await ctx.platform.dialogs.modal({
-        title: '写下留言',
-        editable: true,
-        placeholderText: '想对家人说的话',
-      });
-      const text = (answer.content ?? '').trim();
-      if (answer.confirm && text) await send(id, { type, message: text });
-    } finally {
-      remembering = false;
+    if (!id) return;
+    if (type !== 'message') {
+      await send(id, { type, message: null });
+      return;
     }
-  }
+    const answer = await ctx.platform.dialogs.modal({
+      title: '写下留言',
+      editable: true,
+      placeholderText: '想对家人说的话',
+    });
+    const text = (answer.content ?? '').trim();
+    if (answer.confirm && text) await send(id, { type, message: text });
+  });
 
   return {
     state,

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import type { UserProfile } from '../../api/auth';
 import type { BusinessAccessEntry } from '../../api/account';
 import type { ServiceRequest } from '../../api/services';
@@ -314,9 +315,7 @@ export default defineScreen((ctx) => {
     openMemory() {
       ctx.router.push(state.memory ? '/pages/memorial/detail' : '/pages/memorial/create');
     },
-    async signOut(): Promise<void> {
-      if (state.busy) return;
-      state.busy = true;
+    signOut: guarded(state, 'busy', async () => {
       state.error = '';
       try {
         await ctx.api.logout();
@@ -324,10 +323,8 @@ export default defineScreen((ctx) => {
         ctx.router.relaunch('/pages/launch/index');
       } catch (failure) {
         state.error = friendlyError(failure, '退出失败，请稍后再试。');
-      } finally {
-        state.busy = false;
       }
-    },
+    }),
     shareWarmth,
     select(entry: MineEntry) {
       if (entry.share) void shareWarmth();

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import type { ItemType, OrderDisclosures, PlacedOrderType } from '../../api/services';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummary } from '../../common/local-state';
@@ -60,8 +61,7 @@ export default defineScreen({ encodedQuery: ['itemId', 'name', 'priceLabel'] }, 
       (!needsCare.value || state.careAgreed),
   );
 
-  async function submit(): Promise<void> {
-    if (state.busy) return;
+  const submit = guarded(state, 'busy', async () => {
     const form = state.form;
     if (!form.contactName || !form.contactPhone) {
       state.error = '请填写联系人和联系电话。';
@@ -72,7 +72,6 @@ export default defineScreen({ encodedQuery: ['itemId', 'name', 'priceLabel'] }, 
         needsAi.value && !authorized.value ? '请先完成家属授权并等待总部审核通过。' : '请完成全部必选确认。';
       return;
     }
-    state.busy = true;
     state.error = '';
     const disclosures: OrderDisclosures = {};
     if (needsAi.value) disclosures.aiGeneratedContent = AI_DISCLOSURE_VERSION;
@@ -103,10 +102,8 @@ export default defineScreen({ encodedQuery: ['itemId', 'name', 'priceLabel'] }, 
       ctx.router.replace(detail);
     } catch (failure) {
       state.error = friendlyError(failure, '订单创建失败，请稍后重试。');
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   return {
     state,

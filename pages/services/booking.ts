@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import type { ServiceInquiry } from '../../api/services';
 import { friendlyError } from '../../common/friendly-error';
 import type { Query } from '../../platform/types';
@@ -50,25 +51,22 @@ export default defineScreen({ encodedQuery: ['serviceName', 'priceLabel'] }, (ct
     success: false,
   });
 
-  async function submit(): Promise<void> {
-    // The button is disabled then; a key press or a second tap must not send twice.
-    if (state.busy || state.success) return;
+  // The button is disabled while it runs and after success; a key press must not send again either.
+  const submit = guarded(state, 'busy', async () => {
+    if (state.success) return;
     state.error = '';
     const problem = bookingProblem(state.form);
     if (problem) {
       state.error = problem;
       return;
     }
-    state.busy = true;
     try {
       await ctx.api.submitServiceInquiry(inquiryOf(state.form, state));
       state.success = true;
     } catch (failure) {
       state.error = friendlyError(failure, '暂时无法保存，请检查网络后重试。');
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   return {
     state,
