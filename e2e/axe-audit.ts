@@ -98,7 +98,7 @@ async function stillPicture(page: Page): Promise<void> {
     await document.fonts.ready;
     await Promise.all(
       [...document.images]
-        .filter((img) => !img.complete)
+        .filter((img) => !img.complete && img.loading !== 'lazy')
         .map(
           (img) =>
             new Promise((done) => {
