@@ -1,5 +1,5 @@
 import type { ProfileAnswer } from './auth';
-import type { ApiTransport, ListAnswer, OpenRecord, OpenText } from './client';
+import type { ApiTransport, ListAnswer, OpenRecord, OpenText } from './transport';
 
 export type PartnerRole =
   'promoter' | 'province_partner' | 'city_partner' | 'district_partner' | 'channel_partner';

@@ -1,5 +1,5 @@
 import type { BusinessAccessEntry } from './account';
-import type { OpenText } from './client';
+import type { OpenText } from './transport';
 
 /** Capability texts the app tests in `UserProfile.capabilities`. */
 export type KnownCapability = 'promoter_dashboard' | 'partner_dashboard' | 'warmth_share';

@@ -1,4 +1,4 @@
-import { buildConfig } from '../app/config';
+import { buildConfig } from '../base/build-config';
 import type {
   ClockFacility,
   HttpFacility,
@@ -15,7 +15,8 @@ import type {
   UserProfile,
 } from './auth';
 import * as account from './account';
-import { QLN_KEYS } from '../common/keys';
+import type { ApiTransport, RequestOptions, UploadKind, UploadOptions } from './transport';
+import { QLN_KEYS } from '../base/keys';
 import * as memories from './memories';
 import * as services from './services';
 import * as voices from './voices';
@@ -30,20 +31,6 @@ export interface QlnApiDeps {
   clock: Pick<ClockFacility, 'now'>;
 }
 
-/** A code or status text the service defines, of which the app knows some values. */
-export type OpenText<Known extends string> = Known | (string & {});
-
-/** An answer whose `items` list may be missing (then it means none). */
-export interface ListAnswer<Item> {
-  items?: Item[];
-  [key: string]: unknown;
-}
-
-/** A record whose members the app neither reads nor fixes. */
-export interface OpenRecord {
-  [key: string]: unknown;
-}
-
 export class QlnApiError extends Error {
   override readonly name = 'QlnApiError';
   readonly status: number;
@@ -56,21 +43,6 @@ export class QlnApiError extends Error {
     this.code = fields.code;
     this.retryable = fields.retryable;
   }
-}
-
-export interface RequestOptions {
-  method?: string;
-  data?: unknown;
-  header?: Record<string, string>;
-  skipRefresh?: boolean;
-  retrying?: boolean;
-}
-
-export type UploadKind = 'merchantImage' | 'workOrderAsset' | 'voiceClone';
-
-export interface UploadOptions {
-  formData?: Record<string, string>;
-  onProgress?: (percent: number) => void;
 }
 
 interface UploadProfile {
@@ -113,13 +85,6 @@ const UPLOADS: Record<UploadKind, UploadProfile> = {
     fieldwiseError: false,
   },
 };
-
-/** What the domain operations need from the client. */
-export interface ApiTransport {
-  request<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
-  upload<T = unknown>(kind: UploadKind, path: string, filePath: string, options?: UploadOptions): Promise<T>;
-  assetUrl(path: string | null | undefined): string;
-}
 
 interface Envelope {
   status?: unknown;

@@ -6,15 +6,9 @@ export {
   createQlnApiClient,
   installQlnApi,
   qlnApi,
-  type ApiTransport,
-  type ListAnswer,
-  type OpenRecord,
-  type OpenText,
   type QlnApiDeps,
-  type RequestOptions,
-  type UploadKind,
-  type UploadOptions,
 } from './client';
+export type * from './transport';
 export { marketplaceQuery } from './services';
 export { VOICE_CONSENT_VERSION } from './voices';
 export type * from './auth';

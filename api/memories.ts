@@ -1,4 +1,4 @@
-import type { ApiTransport, ListAnswer, OpenRecord, OpenText } from './client';
+import type { ApiTransport, ListAnswer, OpenRecord, OpenText } from './transport';
 
 export type AuthorizationStatus =
   'draft' | 'pending_review' | 'approved' | 'rejected' | 'revoked' | 'disputed';

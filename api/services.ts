@@ -1,4 +1,4 @@
-import type { ApiTransport, ListAnswer, OpenRecord, OpenText } from './client';
+import type { ApiTransport, ListAnswer, OpenRecord, OpenText } from './transport';
 
 export type ServiceCategory = 'care' | 'farewell' | 'memorial' | 'addons';
 

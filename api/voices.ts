@@ -1,4 +1,4 @@
-import type { ApiTransport, ListAnswer, OpenText } from './client';
+import type { ApiTransport, ListAnswer, OpenText } from './transport';
 
 export const VOICE_CONSENT_VERSION = 'voice-self-v1';
 

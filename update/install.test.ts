@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { QLN_KEYS } from '../common/keys';
+import { QLN_KEYS } from '../base/keys';
 import {
   createMemoryPlatform,
   MEMORY_DOCUMENTS,

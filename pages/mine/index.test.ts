@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, injectInto, type TestApp } from '../../app/testing';
 import type { ScreenModelOf } from '../../app/screen';
 import type { UserProfile } from '../../api/auth';
-import { QLN_KEYS } from '../../common/keys';
+import { QLN_KEYS } from '../../base/keys';
 import { answer, failure } from '../../platform/memory';
 import type { HttpOutcome, HttpRequest, LinkCard } from '../../platform/types';
 import { COMMANDS } from '../../server/ops/cli';

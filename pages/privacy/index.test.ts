@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sitePage } from '../../app/config';
+import { sitePage } from '../../base/build-config';
 import { createTestApp, injectInto, type TestApp } from '../../app/testing';
 import type { ScreenModelOf } from '../../app/screen';
 import { answer, failure } from '../../platform/memory';
