@@ -23,7 +23,7 @@ const browserGlobalsOutsidePlatform = [
 // `pages/home/index.ts` the root is `../../`, and only a climb of exactly that length lands there.
 const CLIENT = ['app', 'api', 'base', 'common', 'device', 'update', 'pages', 'platform'];
 const MIDDLE = ['api', 'common', 'device', 'update'];
-const TEST_CODE = ['**/*.test.ts', '**/test-support/**', '**/test-support.ts', 'app/testing.ts'];
+const TEST_CODE = ['**/*.test.ts'];
 const MAX_DEPTH = 6;
 
 /** An import that climbs exactly `depth` levels and enters one of `folders`. */
@@ -99,6 +99,20 @@ const layerFences = [
     ],
     { files: '*.ts', ignores: [] },
   ),
+  // Tests reach the service's code only through test-support/, which builds it, runs its console
+  // and lends its MP3 codecs.
+  ...[...CLIENT, 'e2e'].flatMap((folder) =>
+    fence(
+      folder,
+      (depth) => [
+        {
+          regex: into(depth, ['server']),
+          message: 'Tests reach the service through test-support/ (service, console, mp3).',
+        },
+      ],
+      { files: folder === 'e2e' ? '*.ts' : '*.test.ts', ignores: [] },
+    ),
+  ),
   {
     // The catalogue's tie test checks the service's seed against the services the app ships with.
     files: ['server/catalogue/*.test.ts'],
@@ -146,7 +160,7 @@ export default tseslint.config(
       'device/**/*.ts',
       'update/**/*.ts',
     ],
-    ignores: ['**/*.test.ts', 'api/test-support/**'],
+    ignores: TEST_CODE,
     rules: { 'no-restricted-globals': ['error', ...browserGlobalsOutsidePlatform] },
   },
   ...layerFences,

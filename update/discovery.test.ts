@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../app/testing';
+import { createTestApp } from '../test-support/app';
 import { QLN_KEYS } from '../base/keys';
 import { answer, createMemoryPlatform, failure, type MemoryPlatform } from '../platform/memory';
 import type { HttpOutcome } from '../platform/types';
@@ -21,7 +21,7 @@ import {
   type LocalVersion,
   type WgtCandidate,
 } from './discovery';
-import { releaseHandler, type ReleaseHost } from './test-support';
+import { releaseHandler, type ReleaseHost } from '../test-support/release-host';
 
 const LOCAL: LocalVersion = {
   appId: BASE_APP_ID,

@@ -16,7 +16,7 @@ import {
   restartAfterWgt,
   type ProgressCallback,
 } from './install';
-import { testPackage, type TestPackage } from './test-support';
+import { testPackage, type TestPackage } from '../test-support/release-host';
 
 const PACKAGE = testPackage('qilan-1.0.2-hotfix-1.wgt');
 
