@@ -1,7 +1,7 @@
 // What the storefront screen tests share: a signed-in user, the operator console, an approved space.
 import type { UserProfile } from '../api/auth';
 import type { MemoryRecord } from '../api/memories';
-import type { OrderRequest } from '../api/services';
+import type { OrderRequest } from '../api/orders';
 import type { TestApp } from './app';
 import { ops } from './console';
 

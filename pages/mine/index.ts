@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
 import type { UserProfile } from '../../api/auth';
-import type { BusinessAccessEntry } from '../../api/account';
-import type { ServiceRequest } from '../../api/services';
+import type { BusinessAccessEntry } from '../../api/business';
+import type { ServiceRequest } from '../../api/service-requests';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummary } from '../../common/local-state';
 import { materialIcon } from '../../common/pictures';

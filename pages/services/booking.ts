@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { ServiceInquiry } from '../../api/services';
+import type { ServiceInquiry } from '../../api/inquiries';
 import { friendlyError } from '../../common/friendly-error';
 import type { Query } from '../../platform/types';
 
