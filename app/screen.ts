@@ -1,8 +1,9 @@
 import type { Platform, Query, RouterFacility } from '../platform/types';
+import type { UserProfile } from '../api/auth';
 import type { QlnApiClient } from '../api/client';
 import type { LocalState } from '../common/local-state';
 import type { NavigationHelpers } from '../common/navigation';
-import type { BuildConfig } from './config';
+import type { BuildConfig } from '../base/build-config';
 import type { ShellLifecycle } from './lifecycle';
 
 /** Everything a screen model may use. Screens touch nothing else. */
@@ -10,7 +11,7 @@ export interface ScreenContext {
   platform: Platform;
   router: RouterFacility;
   api: QlnApiClient;
-  local: LocalState;
+  local: LocalState<UserProfile>;
   nav: NavigationHelpers;
   config: BuildConfig;
   shell: ShellLifecycle;

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
 import { guarded } from '../../app/screen-helpers';
-import type { ItemType, OrderDisclosures, PlacedOrderType } from '../../api/services';
+import type { ItemType, OrderDisclosures, PlacedOrderType } from '../../api/orders';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummary } from '../../common/local-state';
 import type { Query } from '../../platform/types';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
 import { guarded } from '../../app/screen-helpers';
-import type { OrderItem, OrderRecord } from '../../api/services';
+import type { OrderItem, OrderRecord } from '../../api/orders';
 import { friendlyError } from '../../common/friendly-error';
 import { remainingPaidCents } from '../../common/money';
 import type { Query } from '../../platform/types';

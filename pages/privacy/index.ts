@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { sitePage } from '../../app/config';
+import { sitePage } from '../../base/build-config';
 import { defineScreen } from '../../app/screen';
 import { guarded } from '../../app/screen-helpers';
 import { friendlyError } from '../../common/friendly-error';

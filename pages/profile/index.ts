@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
 import { guarded } from '../../app/screen-helpers';
 import type { UserProfile } from '../../api/auth';
-import type { ProfileUpdate } from '../../api/account';
+import type { ProfileUpdate } from '../../api/profile';
 import { friendlyError } from '../../common/friendly-error';
 import type { TimerHandle } from '../../platform/types';
 

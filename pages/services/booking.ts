@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
 import { guarded } from '../../app/screen-helpers';
-import type { ServiceInquiry } from '../../api/services';
+import type { ServiceInquiry } from '../../api/inquiries';
 import { friendlyError } from '../../common/friendly-error';
 import type { Query } from '../../platform/types';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { ServiceRecord } from '../../api/services';
+import type { ServiceRecord } from '../../api/catalogue';
 import { friendlyError } from '../../common/friendly-error';
 import type { Query } from '../../platform/types';
 import { BUILT_IN_DETAILS } from './builtin';

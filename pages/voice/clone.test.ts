@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, injectInto, type TestApp } from '../../app/testing';
+import { createTestApp, injectInto, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import type { VoiceRecord } from '../../api/voices';
 import { answer, type MemoryPlatformOptions } from '../../platform/memory';
 import type { HttpOutcome, RecordingReport, UploadRequest } from '../../platform/types';
-import { encodeMp3 } from '../../server/engines/pcm';
+import { encodeMp3 } from '../../test-support/mp3';
 import type clone from './clone';
 import { formatElapsed, playKey } from './clone';
 
