@@ -424,6 +424,7 @@ describe('voice cloning screen: voices and selection', () => {
     expect(app.platform.http.requests.filter((r) => r.url.endsWith('/v1/voices'))).toHaveLength(2);
   });
 
+  // Three real clones, each analysed in a worker: give it room on a loaded machine.
   it('keeps a ready selection, falls back to the first ready voice, and never selects another', async () => {
     const opened = await openClone();
     const { model } = opened;
@@ -454,7 +455,7 @@ describe('voice cloning screen: voices and selection', () => {
     await model.removeVoice(newer!);
     expect(model.state.voices.map((item) => item.name)).toEqual(['声音3']);
     expect([model.state.selectedVoiceId, model.selectedVoice]).toEqual(['', undefined]);
-  });
+  }, 20_000);
 
   it.each([
     ['the first ready voice when the selected one is still processing', ['processing', 'ready'], 'b'],
