@@ -400,10 +400,7 @@ describe('the storefront from browsing to after-sales', () => {
     await expect(services.getByTestId('matching-card').count()).resolves.toBe(0);
     await screenshot(page, 'storefront-07-offline');
 
-    await services
-      .getByRole('navigation', { name: '服务分类' })
-      .getByRole('button', { name: '增值服务' })
-      .click();
+    await services.getByRole('group', { name: '服务分类' }).getByRole('button', { name: '增值服务' }).click();
     await expect.poll(() => rows.count()).toBe(2);
     await expect(rows.first().innerText()).resolves.toContain('老照片修复');
   });
