@@ -94,9 +94,10 @@ function orderIdInUrl(page: Page): string {
   return id!;
 }
 
+/** Ticks a check box by tapping its label, as a finger does; the box itself is visually hidden. */
 async function agree(checkbox: Locator): Promise<void> {
-  await checkbox.click();
-  await expect(checkbox.getAttribute('aria-checked')).resolves.toBe('true');
+  await checkbox.locator('xpath=ancestor::label').click();
+  await expect(checkbox.isChecked()).resolves.toBe(true);
 }
 
 /** The orders list, freshly loaded, with the card of one order. */
