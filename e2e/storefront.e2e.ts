@@ -94,9 +94,8 @@ function orderIdInUrl(page: Page): string {
   return id!;
 }
 
-/** Ticks a check box by tapping its label, as a finger does; the box itself is visually hidden. */
 async function agree(checkbox: Locator): Promise<void> {
-  await checkbox.locator('xpath=ancestor::label').click();
+  await checkbox.click();
   await expect(checkbox.isChecked()).resolves.toBe(true);
 }
 
