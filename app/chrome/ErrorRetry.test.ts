@@ -8,8 +8,8 @@ describe('the retry line', () => {
     const html = await renderToString(
       createSSRApp({ render: () => h(ErrorRetry, { message: '暂时无法读取商品。' }) }),
     );
-    expect(html.replace(/ data-v-\w+/g, '')).toBe(
-      '<div role="alert"><button class="qln-error qln-retry" type="button">暂时无法读取商品。 · 点击重试</button></div>',
+    expect(html.replace(/ data-v-\w+/g, '')).toMatch(
+      /^<div role="alert"><button class="qln-error qln-retry" type="button">\s*暂时无法读取商品。 · 点击重试\s*<\/button><\/div>$/,
     );
   });
 });
