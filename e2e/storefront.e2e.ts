@@ -96,7 +96,7 @@ function orderIdInUrl(page: Page): string {
 
 async function agree(checkbox: Locator): Promise<void> {
   await checkbox.click();
-  await expect(checkbox.getAttribute('aria-checked')).resolves.toBe('true');
+  await expect(checkbox.isChecked()).resolves.toBe(true);
 }
 
 /** The orders list, freshly loaded, with the card of one order. */
@@ -400,10 +400,7 @@ describe('the storefront from browsing to after-sales', () => {
     await expect(services.getByTestId('matching-card').count()).resolves.toBe(0);
     await screenshot(page, 'storefront-07-offline');
 
-    await services
-      .getByRole('navigation', { name: '服务分类' })
-      .getByRole('button', { name: '增值服务' })
-      .click();
+    await services.getByRole('group', { name: '服务分类' }).getByRole('button', { name: '增值服务' }).click();
     await expect.poll(() => rows.count()).toBe(2);
     await expect(rows.first().innerText()).resolves.toContain('老照片修复');
   });

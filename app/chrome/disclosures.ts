@@ -57,3 +57,9 @@ export const SERVICE_DETAIL_CARE_NOTICE: Disclosure = {
   title: '人文陪伴服务边界',
   text: '本服务属于人文陪伴与生命教育，不替代医疗诊断、治疗或用药；如有医疗需求，请联系具备资质的医疗机构。',
 };
+
+/** Checkout of a care service. */
+export const CHECKOUT_CARE_NOTICE: Disclosure = {
+  title: '人文陪伴服务边界',
+  text: '本服务属于人文陪伴与生命教育，不替代医疗诊断、治疗或用药；如有医疗需求，请及时联系具备资质的医疗机构。',
+};
