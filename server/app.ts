@@ -5,27 +5,28 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { TypeBoxValidatorCompiler, registerAjvFormats } from '@fastify/type-provider-typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './context.ts';
 import { AccountService } from './accounts/service.ts';
+import { MEMORY_DB, openDatabase } from './db/db.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
-import { serveAppFiles, isScreenPath } from './http/app-files.ts';
-import { installAuth } from './http/auth-guard.ts';
-import { installBodyParsing, JSON_BODY_LIMIT } from './http/body-parsing.ts';
-import { answerFrameworkError, installErrorHandling } from './http/error-handling.ts';
 import { apiRoutes } from './http/index.ts';
-import { validationFailure } from './http/validation.ts';
 import { loggerOptions } from './logging.ts';
 import { MemoryService } from './memories/service.ts';
+import appFiles from './plugins/app-files.ts';
+import authGuard from './plugins/auth-guard.ts';
+import bodyParsing, { JSON_BODY_LIMIT } from './plugins/body-parsing.ts';
+import errorHandling, { answerFrameworkError } from './plugins/error-handling.ts';
+import health from './plugins/health.ts';
+import validation from './plugins/validation.ts';
 import { pointsRules } from './points/rules.ts';
 import type { PointsRules } from './points/rules.ts';
 import { PointsService } from './points/service.ts';
+import { createRepositories } from './repositories.ts';
 import { seedStorefront } from './seed/seed.ts';
 import { releaseRoutes } from './releases/routes.ts';
 import { siteRoutes } from './site/routes.ts';
-import { MEMORY_DB, createRepositories, openDatabase } from './store/index.ts';
 import { createVoiceService } from './voices/index.ts';
 
 type LoggerOption = FastifyServerOptions['logger'];
@@ -94,7 +95,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: JSON_BODY_LIMIT,
-    schemaErrorFormatter: validationFailure,
     frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -102,6 +102,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
     if (ownedDataDir) rmSync(ownedDataDir, { recursive: true, force: true });
   });
+
+  // What every plugin below reads.
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('repos', repos);
+  app.decorate('now', now);
 
   try {
     // External plugins.
@@ -111,17 +117,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         errorResponseBuilder: () => new ServiceError('RATE_LIMITED'),
       });
     }
-    if (config.appDir) await serveAppFiles(app, config.appDir);
 
-    // The service's own plugins.
-    // TypeBox checks bodies as sent (a number is no user name) and converts only query, path and
-    // header values, which arrive as text.
-    registerAjvFormats();
-    app.setValidatorCompiler(TypeBoxValidatorCompiler);
-    app.decorate('config', config);
-    app.decorate('db', db);
-    app.decorate('repos', repos);
-    app.decorate('now', now);
+    // The service's own cross-cutting plugins.
+    await app.register(validation);
+    await app.register(bodyParsing);
+    await app.register(appFiles);
+    await app.register(errorHandling);
+    await app.register(authGuard);
+    await app.register(health);
+
+    // The domains.
     app.decorate('accounts', new AccountService(db, repos, config, now));
     const points = new PointsService(db, repos, now, config.pointsRules);
     app.decorate('points', points);
@@ -142,11 +147,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onClose', () => app.voices.close());
     // A new database gets the operator's catalogue; an existing one keeps its own.
     seedStorefront(db, repos.catalogue);
-    installBodyParsing(app);
-    installAuth(app);
-    installErrorHandling(app, (request) => config.appDir !== null && isScreenPath(request));
-
-    // Routes.
     await app.register(apiRoutes, { prefix: '/api' });
     await app.register(siteRoutes, { prefix: '/site' });
     await app.register(releaseRoutes);

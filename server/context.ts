@@ -1,10 +1,9 @@
-import type { onRequestHookHandler } from 'fastify';
-import type { AccountService, AuthContext } from './accounts/service.ts';
+import type { AccountService } from './accounts/service.ts';
 import type { MemoryService } from './memories/service.ts';
 import type { PointsRules } from './points/rules.ts';
 import type { PointsService } from './points/service.ts';
-import type { Db } from './store/db.ts';
-import type { Repositories } from './store/index.ts';
+import type { Db } from './db/db.ts';
+import type { Repositories } from './repositories.ts';
 import type { VoiceService } from './voices/service.ts';
 
 /** The options of buildServer after defaults are applied. */
@@ -35,10 +34,5 @@ declare module 'fastify' {
     voices: VoiceService;
     /** The service clock in milliseconds since the epoch; tests move it. */
     now: () => number;
-    /** onRequest hook that admits only a caller with a live access token and sets `request.auth`. */
-    requireAuth: onRequestHookHandler;
-  }
-  interface FastifyRequest {
-    auth: AuthContext | null;
   }
 }

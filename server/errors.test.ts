@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ERROR_CATALOGUE, ServiceError } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
-import { FIELD_LABELS, describeValidation } from './http/validation.ts';
+import { FIELD_LABELS, describeValidation } from './plugins/validation.ts';
 
 // The app hides any message containing one of these, so none of ours may.
 const HIDDEN_MARKERS = [

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../store/db.ts';
-import type { Repositories } from '../store/index.ts';
+import type { Db } from '../db/db.ts';
+import type { Repositories } from '../repositories.ts';
 import type { ProfileChanges, UserProfile } from '../store/users.ts';
 import { ServiceError } from '../errors.ts';
 import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from './passwords.ts';

@@ -2,10 +2,10 @@ import type { FastifySchemaValidationError, onRequestHookHandler } from 'fastify
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ServiceError } from '../errors.ts';
-import { authOf } from './auth-guard.ts';
-import { Ok, ok } from './envelope.ts';
+import { authOf } from '../plugins/auth-guard.ts';
+import { Ok, ok } from '../plugins/envelope.ts';
 import { LoginSchema, RefreshSchema, RegistrationSchema, SessionAnswerSchema } from './schemas.ts';
-import { fieldOf, validationFailure } from './validation.ts';
+import { fieldOf, validationFailure } from '../plugins/validation.ts';
 
 /** Registration names the rule a user name or password broke, so the form can say which. */
 function registrationFailure(errors: FastifySchemaValidationError[]): ServiceError {

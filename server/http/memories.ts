@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { authOf } from './auth-guard.ts';
-import { Ok, ok } from './envelope.ts';
+import { authOf } from '../plugins/auth-guard.ts';
+import { Ok, ok } from '../plugins/envelope.ts';
 import {
   AiJobParams,
   AiJobRecordSchema,

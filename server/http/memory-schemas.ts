@@ -2,7 +2,7 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { Type } from 'typebox';
 import { ServiceError } from '../errors.ts';
 import { AI_JOB_KINDS, MATERIAL_KINDS, TEXT_LIMITS } from '../memories/rules.ts';
-import { describeValidation } from './validation.ts';
+import { describeValidation } from '../plugins/validation.ts';
 
 /** How the fields of the memorial forms are named to the user when one of their rules fails. */
 export const MEMORY_LABELS: Record<string, string> = {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { authOf } from './auth-guard.ts';
-import { Ok, ok } from './envelope.ts';
+import { authOf } from '../plugins/auth-guard.ts';
+import { Ok, ok } from '../plugins/envelope.ts';
 
 const Whole = Type.Integer();
 

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import type { TSchema } from 'typebox';
 import { ServiceError } from '../errors.ts';
 import { TEXT_LIMITS } from '../storefront/rules.ts';
-import { describeValidation } from './validation.ts';
+import { describeValidation } from '../plugins/validation.ts';
 
 /** One line of printable text. */
 const LINE = '^[^\\u0000-\\u001F\\u007F]*$';

@@ -1,13 +1,13 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { onRequestHookHandler } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ServiceError } from '../errors.ts';
 import { CatalogueReader } from '../storefront/catalogue.ts';
 import { RequestService } from '../storefront/requests.ts';
-import { authOf, bearerToken } from './auth-guard.ts';
-import { Ok, ok } from './envelope.ts';
+import { authOf } from '../plugins/auth-guard.ts';
+import { Ok, ok } from '../plugins/envelope.ts';
 import {
   ArticleRecordSchema,
   INQUIRY_LABELS,
@@ -52,18 +52,6 @@ export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ? [app.rateLimit({ max: rateLimit.max, timeWindow: rateLimit.timeWindowMs })]
     : [];
 
-  /**
-   * A caller who sends no token is a visitor; one whose token is refused gets AUTH_REQUIRED, so
-   * the app renews the session and repeats, or goes on as a visitor when it cannot.
-   */
-  async function optionalAuth(request: FastifyRequest) {
-    if (request.headers.authorization === undefined) return;
-    const token = bearerToken(request.headers.authorization);
-    const auth = token ? app.accounts.authenticate(token) : null;
-    if (!auth) throw new ServiceError('AUTH_REQUIRED');
-    request.auth = auth;
-  }
-
   app.get(
     '/v1/services',
     { schema: { querystring: ServicesQuery, response: { 200: Ok(Items(ServiceRecordSchema)) } } },
@@ -93,7 +81,7 @@ export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/v1/service-inquiries',
     {
-      onRequest: [...limitInquiries, optionalAuth],
+      onRequest: [...limitInquiries, app.optionalAuth],
       schema: { body: InquirySchema, response: { 201: Ok(Type.Object({ inquiry: InquiryRecordSchema })) } },
       schemaErrorFormatter: failureWith(INQUIRY_LABELS),
     },

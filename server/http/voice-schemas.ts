@@ -1,7 +1,7 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { Type } from 'typebox';
 import { ServiceError } from '../errors.ts';
-import { describeValidation } from './validation.ts';
+import { describeValidation } from '../plugins/validation.ts';
 
 const VOICE_LABELS: Record<string, string> = { text: '朗读内容' };
 

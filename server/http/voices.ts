@@ -7,8 +7,8 @@ import { serviceStamp } from '../stamps.ts';
 import type { VoiceOutputRow, VoiceRow } from '../store/voices.ts';
 import { SAMPLE_MAX_BYTES } from '../voices/rules.ts';
 import type { CloneUpload } from '../voices/service.ts';
-import { authOf, bearerToken } from './auth-guard.ts';
-import { Ok, ok } from './envelope.ts';
+import { authOf, bearerToken } from '../plugins/auth-guard.ts';
+import { Ok, ok } from '../plugins/envelope.ts';
 import {
   MediaFileParams,
   MediaQuery,

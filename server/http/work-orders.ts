@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ServiceError } from '../errors.ts';
 import { workOrderRecord } from '../storefront/records.ts';
-import { authOf } from './auth-guard.ts';
-import { Ok, ok } from './envelope.ts';
+import { authOf } from '../plugins/auth-guard.ts';
+import { Ok, ok } from '../plugins/envelope.ts';
 import {
   Items,
   WorkOrderDetailSchema,

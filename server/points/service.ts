@@ -1,8 +1,8 @@
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import { serviceStamp } from '../stamps.ts';
-import type { Db } from '../store/db.ts';
-import type { Repositories } from '../store/index.ts';
+import type { Db } from '../db/db.ts';
+import type { Repositories } from '../repositories.ts';
 import type { PointsAccountRow, PointsEntryType } from '../store/points.ts';
 import type { PointsRules } from './rules.ts';
 

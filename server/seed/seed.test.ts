@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app.ts';
 import { CatalogueRepository } from '../store/catalogue.ts';
-import { openDatabase } from '../store/db.ts';
+import { openDatabase } from '../db/db.ts';
 import { SEED_MANUAL, SEED_PACKAGES, SEED_PRODUCTS, SEED_SERVICES } from './catalogue.ts';
 import { seedStorefront } from './seed.ts';
 

@@ -1,4 +1,4 @@
-import type { Db } from '../store/db.ts';
+import type { Db } from '../db/db.ts';
 import type { CatalogueRepository } from '../store/catalogue.ts';
 import { SEED_MANUAL, SEED_PACKAGES, SEED_PRODUCTS, SEED_SERVICES } from './catalogue.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app.ts';
-import { openDatabase } from '../store/db.ts';
+import { openDatabase } from '../db/db.ts';
 
 it('answers a change the operator console commits to the catalogue at once', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qilan-catalogue-'));

@@ -1,6 +1,6 @@
-import type { Db } from '../store/db.ts';
+import type { Db } from '../db/db.ts';
 import type { CatalogueRepository } from '../store/catalogue.ts';
-import { ReadCache } from '../store/generation.ts';
+import { ReadCache } from '../db/generation.ts';
 import { articleRecord, packageRecord, productRecord, serviceRecord } from './records.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { randomId } from '../ids.ts';
 import type { PointsService } from '../points/service.ts';
-import type { Db } from '../store/db.ts';
-import type { Repositories } from '../store/index.ts';
+import type { Db } from '../db/db.ts';
+import type { Repositories } from '../repositories.ts';
 import type { OrderRow, RefundRow } from '../store/orders.ts';
 import type { WorkOrderRow } from '../store/work-orders.ts';
 import { readableNumber } from './numbers.ts';

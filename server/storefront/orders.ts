@@ -1,8 +1,8 @@
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
-import type { Db } from '../store/db.ts';
-import { ReadCache } from '../store/generation.ts';
-import type { Repositories } from '../store/index.ts';
+import type { Db } from '../db/db.ts';
+import { ReadCache } from '../db/generation.ts';
+import type { Repositories } from '../repositories.ts';
 import type { OrderItemRow, OrderRow } from '../store/orders.ts';
 import { readableNumber } from './numbers.ts';
 import { orderItemRecord, orderRecord, orderSummaryRecord, refundRecord } from './records.ts';

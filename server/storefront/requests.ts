@@ -1,7 +1,7 @@
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
-import type { Db } from '../store/db.ts';
-import type { Repositories } from '../store/index.ts';
+import type { Db } from '../db/db.ts';
+import type { Repositories } from '../repositories.ts';
 import type { InquiryRow, RequestRow } from '../store/service-requests.ts';
 import { inquiryRecord, requestRecord } from './records.ts';
 import type { RequestStatus } from './rules.ts';

@@ -1,7 +1,7 @@
 import { AudioWorkers } from '../engines/audio-workers.ts';
 import { LocalSpeechEngine } from '../engines/local-speech.ts';
 import type { SpeechEngine } from '../engines/speech.ts';
-import type { Db } from '../store/db.ts';
+import type { Db } from '../db/db.ts';
 import type { VoicesRepository } from '../store/voices.ts';
 import { VoiceFiles } from './files.ts';
 import { MediaSigner, ephemeralSigningKey, loadSigningKey } from './media-links.ts';

@@ -1,15 +1,18 @@
-import type { Db } from './db.ts';
-import { CatalogueRepository } from './catalogue.ts';
-import { MemoriesRepository } from './memories.ts';
-import { OrdersRepository } from './orders.ts';
-import { PointsRepository } from './points.ts';
-import { ServiceRequestsRepository } from './service-requests.ts';
-import { SessionsRepository } from './sessions.ts';
-import { UsersRepository } from './users.ts';
-import { VoicesRepository } from './voices.ts';
-import { WorkOrdersRepository } from './work-orders.ts';
+import type { Db } from './db/db.ts';
+import { CatalogueRepository } from './store/catalogue.ts';
+import { MemoriesRepository } from './store/memories.ts';
+import { OrdersRepository } from './store/orders.ts';
+import { PointsRepository } from './store/points.ts';
+import { ServiceRequestsRepository } from './store/service-requests.ts';
+import { SessionsRepository } from './store/sessions.ts';
+import { UsersRepository } from './store/users.ts';
+import { VoicesRepository } from './store/voices.ts';
+import { WorkOrdersRepository } from './store/work-orders.ts';
 
-/** The repositories of every domain, sharing one connection. */
+/**
+ * The repositories of every domain over one connection: the service decorates itself with them
+ * (`app.repos`) and the operator console works with the same set.
+ */
 export interface Repositories {
   users: UsersRepository;
   sessions: SessionsRepository;
@@ -35,6 +38,3 @@ export function createRepositories(db: Db): Repositories {
     voices: new VoicesRepository(db),
   };
 }
-
-export { openDatabase, MEMORY_DB } from './db.ts';
-export type { Db } from './db.ts';

@@ -1,5 +1,16 @@
-import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { TypeBoxValidatorCompiler, registerAjvFormats } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
+import { Type } from 'typebox';
+import type { TSchema } from 'typebox';
 import { ServiceError } from '../errors.ts';
+
+/** One line of printable text. */
+export const ONE_LINE = '^[^\\u0000-\\u001F\\u007F]*$';
+/** Printable text that may run over several lines. */
+export const MULTI_LINE = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** How fields are named to the user in validation messages. */
 export const FIELD_LABELS: Record<string, string> = {
@@ -54,3 +65,22 @@ export function describeValidation(
 export function validationFailure(errors: FastifySchemaValidationError[]): ServiceError {
   return new ServiceError('VALIDATION_FAILED', describeValidation(errors[0]));
 }
+
+/** A schema error formatter that names the fields of one domain's forms with its own labels. */
+export function failureWith(labels: Record<string, string>) {
+  return (errors: FastifySchemaValidationError[]) =>
+    new ServiceError('VALIDATION_FAILED', describeValidation(errors[0], labels));
+}
+
+/**
+ * TypeBox checks bodies as sent (a number is no user name) and converts only query, path and
+ * header values, which arrive as text. A failed rule is answered in words for the user; a domain
+ * sets its own formatter to name its fields.
+ */
+async function validation(app: FastifyInstance): Promise<void> {
+  registerAjvFormats();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setSchemaErrorFormatter(validationFailure);
+}
+
+export default fp(validation, { name: 'validation', fastify: '5.x' });

@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { ServiceError, isServiceError } from '../errors.ts';
 import type { ErrorCode } from '../errors.ts';
+import { isScreenPath } from './app-files.ts';
 import { errorEnvelope } from './envelope.ts';
 import { describeValidation } from './validation.ts';
 
@@ -42,12 +44,12 @@ export function answerFrameworkError(
 /**
  * Every answer, also a refused or failed one, is the JSON envelope. Internal failures are logged
  * with their stack and answered with a generic sentence; refusals are logged by code only, since
- * a parser's message may quote the request body.
+ * a parser's message may quote the request body. While the app is served, an unknown screen path
+ * is the app's to answer. (Failures of the router itself are `answerFrameworkError`, which only
+ * the Fastify constructor takes.)
  */
-export function installErrorHandling(
-  app: FastifyInstance,
-  isAppPath: (request: FastifyRequest) => boolean,
-): void {
+async function errorHandling(app: FastifyInstance): Promise<void> {
+  const servesApp = app.config.appDir !== null;
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const failure = toServiceError(error);
     if (failure.statusCode >= 500) {
@@ -62,10 +64,13 @@ export function installErrorHandling(
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (isAppPath(request)) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (servesApp && isScreenPath(request))
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return reply
       .code(404)
       .type('application/json; charset=utf-8')
       .send(errorEnvelope(new ServiceError('NOT_FOUND')));
   });
 }
+
+export default fp(errorHandling, { name: 'error-handling', fastify: '5.x', dependencies: ['app-files'] });

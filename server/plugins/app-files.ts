@@ -1,13 +1,16 @@
 import { sep } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
 
 /**
- * Serves the built app. Vite names the files under /assets/ by their content hash, so they never
- * change and may be kept forever; everything else (index.html above all) is revalidated each time,
- * so a new build reaches phones at once.
+ * Serves the built app when there is one (`app.config.appDir`). Vite names the files under
+ * /assets/ by their content hash, so they never change and may be kept forever; everything else
+ * (index.html above all) is revalidated each time, so a new build reaches phones at once.
  */
-export async function serveAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+async function appFiles(app: FastifyInstance): Promise<void> {
+  const { appDir } = app.config;
+  if (!appDir) return;
   const assetsDir = `${appDir.replace(/[\\/]+$/, '')}${sep}assets${sep}`;
   await app.register(fastifyStatic, {
     root: appDir,
@@ -29,3 +32,5 @@ export function isScreenPath(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0] ?? '';
   return path === '/' || path.startsWith('/pages/');
 }
+
+export default fp(appFiles, { name: 'app-files', fastify: '5.x' });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** Largest JSON body accepted; routes taking files set their own limit. */
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -8,7 +9,7 @@ export const JSON_BODY_LIMIT = 256 * 1024;
  * string, and an empty JSON body counts as no body, since bodiless calls such as logout may still
  * carry a JSON content type.
  */
-export function installBodyParsing(app: FastifyInstance): void {
+async function bodyParsing(app: FastifyInstance): Promise<void> {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -20,3 +21,5 @@ export function installBodyParsing(app: FastifyInstance): void {
     parseJson(request, text, done);
   });
 }
+
+export default fp(bodyParsing, { name: 'body-parsing', fastify: '5.x' });

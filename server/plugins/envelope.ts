@@ -2,6 +2,9 @@ import { Type } from 'typebox';
 import type { TSchema } from 'typebox';
 import type { ServiceError } from '../errors.ts';
 
+// Not a plugin: the shapes every answer takes, success or failure. Routes build theirs with `ok`
+// and describe them with `Ok`; the error handler builds failures with `errorEnvelope`.
+
 export interface OkEnvelope<T> {
   status: 'ok';
   data: T;
@@ -28,4 +31,9 @@ export function errorEnvelope(error: ServiceError): ErrorEnvelope {
 /** Response schema of a successful answer carrying `data`. */
 export function Ok<T extends TSchema>(data: T) {
   return Type.Object({ status: Type.Literal('ok'), data });
+}
+
+/** Response schema of a list answer, `{ items: [...] }`. */
+export function Items<T extends TSchema>(item: T) {
+  return Type.Object({ items: Type.Array(item) });
 }
