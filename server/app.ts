@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './context.ts';
-import { AccountService } from './accounts/service.ts';
+import auth from './auth/routes.ts';
 import { MEMORY_DB, openDatabase } from './db/db.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
@@ -127,7 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(health);
 
     // The domains.
-    app.decorate('accounts', new AccountService(db, repos, config, now));
+    await app.register(auth);
     const points = new PointsService(db, repos, now, config.pointsRules);
     app.decorate('points', points);
     app.decorate('memories', new MemoryService(db, repos, points, now));

@@ -1,4 +1,3 @@
-import type { AccountService } from './accounts/service.ts';
 import type { MemoryService } from './memories/service.ts';
 import type { PointsRules } from './points/rules.ts';
 import type { PointsService } from './points/service.ts';
@@ -27,7 +26,6 @@ declare module 'fastify' {
     config: ServiceConfig;
     db: Db;
     repos: Repositories;
-    accounts: AccountService;
     memories: MemoryService;
     points: PointsService;
     /** Cloned voices, their background profiles, speech and signed audio addresses. */

@@ -1,11 +1,11 @@
+import { SessionsRepository, UsersRepository } from './auth/repository.ts';
 import type { Db } from './db/db.ts';
 import { CatalogueRepository } from './store/catalogue.ts';
 import { MemoriesRepository } from './store/memories.ts';
 import { OrdersRepository } from './store/orders.ts';
 import { PointsRepository } from './store/points.ts';
+import { ProfilesRepository } from './store/users.ts';
 import { ServiceRequestsRepository } from './store/service-requests.ts';
-import { SessionsRepository } from './store/sessions.ts';
-import { UsersRepository } from './store/users.ts';
 import { VoicesRepository } from './store/voices.ts';
 import { WorkOrdersRepository } from './store/work-orders.ts';
 
@@ -16,6 +16,7 @@ import { WorkOrdersRepository } from './store/work-orders.ts';
 export interface Repositories {
   users: UsersRepository;
   sessions: SessionsRepository;
+  profiles: ProfilesRepository;
   memories: MemoriesRepository;
   points: PointsRepository;
   catalogue: CatalogueRepository;
@@ -29,6 +30,7 @@ export function createRepositories(db: Db): Repositories {
   return {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
+    profiles: new ProfilesRepository(db),
     memories: new MemoriesRepository(db),
     points: new PointsRepository(db),
     catalogue: new CatalogueRepository(db),

@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildServer } from './app.ts';
 import type { ServerOptions } from './app.ts';
-import type { SessionAnswer } from './accounts/service.ts';
+import type { SessionAnswer } from './auth/service.ts';
 
 /** A clock that stands still until a test moves it. */
 export function manualClock(start = Date.UTC(2025, 3, 1, 8, 0, 0)) {

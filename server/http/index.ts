@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { authRoutes } from './auth.ts';
 import { memoryRoutes } from './memories.ts';
 import { orderRoutes } from './orders.ts';
 import { pointsRoutes } from './points.ts';
@@ -10,7 +9,6 @@ import { workOrderRoutes } from './work-orders.ts';
 
 /** Every JSON route; mounted under /api. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
-  await app.register(authRoutes, { prefix: '/v1/auth' });
   await app.register(profileRoutes, { prefix: '/v1/profile' });
   await app.register(memoryRoutes, { prefix: '/v1/memories' });
   await app.register(pointsRoutes, { prefix: '/v1/points' });

@@ -2,13 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ServiceError } from '../errors.ts';
 import { authOf } from '../plugins/auth-guard.ts';
 import { Ok, ok } from '../plugins/envelope.ts';
-import { ProfileUpdateSchema, UserAnswerSchema } from './schemas.ts';
+import { ProfileUpdateSchema, UserAnswerSchema } from '../auth/schemas.ts';
 
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.requireAuth);
 
   app.get('/', { schema: { response: { 200: Ok(UserAnswerSchema) } } }, async (request) =>
-    ok({ user: app.accounts.profile(authOf(request).userId) }),
+    ok({ user: app.auth.profile(authOf(request).userId) }),
   );
 
   app.patch(
@@ -21,7 +21,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (changes.displayName !== undefined && changes.displayName.trim() === '') {
         throw new ServiceError('VALIDATION_FAILED', '请填写显示名称。');
       }
-      return ok({ user: app.accounts.updateProfile(authOf(request).userId, changes) });
+      return ok({ user: app.auth.updateProfile(authOf(request).userId, changes) });
     },
   );
 };

@@ -129,7 +129,7 @@ export const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The caller when a request carries a live access token; players send none. */
   const viewerOf = (request: FastifyRequest): string | null => {
     const token = bearerToken(request.headers.authorization);
-    return token ? (app.accounts.authenticate(token)?.userId ?? null) : null;
+    return token ? (app.auth.authenticate(token)?.userId ?? null) : null;
   };
 
   app.get(

@@ -178,7 +178,7 @@ export class MemoryService {
     if (!isFilled(input.relationship)) refuse('请填写家属与逝者的关系。');
     return this.change(userId, memoryId, 'owner-change', ({ memory, authorization, actor }, at) => {
       if (authorization.status === 'revoked') throw new ServiceError('AUTHORIZATION_REVOKED');
-      const relative = this.repos.users.profileByUsername(input.actorId.trim());
+      const relative = this.repos.profiles.findByUsername(input.actorId.trim());
       if (!relative) throw new ServiceError('RELATIVE_NOT_REGISTERED');
       if (relative.id === userId) refuse('不能邀请自己，请填写家人的账号标识。');
       const signerName = input.signerName.trim();
@@ -455,7 +455,7 @@ export class MemoryService {
   }
 
   private actor(userId: string): Actor {
-    return { type: 'user', id: userId, name: this.repos.users.profile(userId)?.username ?? '' };
+    return { type: 'user', id: userId, name: this.repos.profiles.find(userId)?.username ?? '' };
   }
 
   private audit(memoryId: string, action: string, actor: Actor, at: number, detail?: AuditDetail): void {

@@ -104,7 +104,7 @@ const requestOpen: OpsCommand = {
     const note = stringOption(args, 'note');
     if (note !== undefined && note.length > 500)
       throw new OpsError('The note must be at most 500 characters.');
-    const user = context.repos.users.profileByUsername(username);
+    const user = context.repos.profiles.findByUsername(username);
     if (!user) throw new OpsError(`No user named "${username}".`);
     const requests = new RequestService(context.db, context.repos, context.now);
     const { request } = refused(() =>

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
-import type { AuthContext } from '../accounts/service.ts';
+import type { AuthContext } from '../auth/service.ts';
 import { ServiceError } from '../errors.ts';
 
 declare module 'fastify' {
@@ -32,14 +32,14 @@ export function authOf(request: FastifyRequest): AuthContext {
 }
 
 /**
- * The bearer check. Tokens are judged by the accounts service, which is registered after the
+ * The bearer check. Tokens are judged by the auth service, which is registered after the
  * cross-cutting plugins and looked up when a request arrives; a service started without it
  * refuses to start.
  */
 async function authGuard(app: FastifyInstance): Promise<void> {
   const callerOf = (request: FastifyRequest): AuthContext | null => {
     const token = bearerToken(request.headers.authorization);
-    return token ? app.accounts.authenticate(token) : null;
+    return token ? app.auth.authenticate(token) : null;
   };
 
   app.decorateRequest('auth', null);
@@ -55,7 +55,7 @@ async function authGuard(app: FastifyInstance): Promise<void> {
     request.auth = auth;
   });
   app.addHook('onReady', async () => {
-    if (!app.hasDecorator('accounts')) throw new Error('The auth guard needs the accounts service');
+    if (!app.hasDecorator('auth')) throw new Error('The auth guard needs the auth service');
   });
 }
 

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { usernameKey } from '../accounts/catalogue.ts';
+import { usernameKey } from '../auth/rules.ts';
 
 export interface BusinessAccessEntry {
   status: string;
@@ -22,19 +22,6 @@ export interface UserProfile {
   district: string;
   capabilities: string[];
   businessAccess: BusinessAccessEntry[];
-  createdAt: string;
-}
-
-export interface UserCredentials {
-  id: string;
-  username: string;
-  passwordHash: string;
-}
-
-export interface NewUser {
-  id: string;
-  username: string;
-  passwordHash: string;
   createdAt: string;
 }
 
@@ -80,28 +67,19 @@ interface ProfileRowUpdate {
 
 const USER_COLUMNS = 'id, username, display_name, email, phone, province, city, district, created_at';
 
-export class UsersRepository {
-  private readonly insertUser: Statement<[NewUser & { usernameKey: string }]>;
-  private readonly selectCredentials: Statement<[string], UserCredentials>;
+/** The users as the app sees them: profile fields, capabilities and business access. */
+export class ProfilesRepository {
   private readonly selectById: Statement<[string], UserRow>;
   private readonly selectByKey: Statement<[string], UserRow>;
   private readonly selectAll: Statement<[], UserRow>;
   private readonly selectCapabilities: Statement<[string], { capability: string }>;
   private readonly selectBusinessAccess: Statement<[string], BusinessAccessRow>;
-  private readonly updatePassword: Statement<[{ id: string; passwordHash: string; at: string }]>;
   private readonly updateProfileRow: Statement<[ProfileRowUpdate]>;
   private readonly insertCapability: Statement<[string, string, string]>;
   private readonly deleteCapability: Statement<[string, string]>;
   private readonly upsertAccess: Statement<[BusinessAccessEntry & { userId: string; at: string }]>;
 
   constructor(db: Database) {
-    this.insertUser = db.prepare(
-      `INSERT INTO users (id, username, username_key, password_hash, created_at, updated_at)
-       VALUES (@id, @username, @usernameKey, @passwordHash, @createdAt, @createdAt)`,
-    );
-    this.selectCredentials = db.prepare(
-      'SELECT id, username, password_hash AS passwordHash FROM users WHERE username_key = ?',
-    );
     this.selectById = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
     this.selectByKey = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`);
     this.selectAll = db.prepare(`SELECT ${USER_COLUMNS} FROM users ORDER BY created_at, username_key`);
@@ -111,9 +89,6 @@ export class UsersRepository {
     this.selectBusinessAccess = db.prepare(
       `SELECT status, role, agent_name, province, city, district
        FROM business_access WHERE user_id = ? ORDER BY created_at, id`,
-    );
-    this.updatePassword = db.prepare(
-      'UPDATE users SET password_hash = @passwordHash, updated_at = @at WHERE id = @id',
     );
     this.updateProfileRow = db.prepare(
       `UPDATE users SET
@@ -138,29 +113,13 @@ export class UsersRepository {
     );
   }
 
-  /** Throws SQLITE_CONSTRAINT_UNIQUE when the user name is taken in any letter case. */
-  insert(user: NewUser): void {
-    this.insertUser.run({ ...user, usernameKey: usernameKey(user.username) });
-  }
-
-  credentials(username: string): UserCredentials | undefined {
-    return this.selectCredentials.get(usernameKey(username));
-  }
-
-  usernameTaken(username: string): boolean {
-    return this.selectCredentials.get(usernameKey(username)) !== undefined;
-  }
-
-  setPasswordHash(id: string, passwordHash: string, at: string): void {
-    this.updatePassword.run({ id, passwordHash, at });
-  }
-
-  profile(id: string): UserProfile | undefined {
+  find(id: string): UserProfile | undefined {
     const row = this.selectById.get(id);
     return row && this.toProfile(row);
   }
 
-  profileByUsername(username: string): UserProfile | undefined {
+  /** Any letter case of the name finds the user. */
+  findByUsername(username: string): UserProfile | undefined {
     const row = this.selectByKey.get(usernameKey(username));
     return row && this.toProfile(row);
   }
@@ -170,7 +129,7 @@ export class UsersRepository {
   }
 
   /** Returns false when no such user exists. */
-  updateProfile(id: string, changes: ProfileChanges, at: string): boolean {
+  update(id: string, changes: ProfileChanges, at: string): boolean {
     const result = this.updateProfileRow.run({
       id,
       at,

@@ -1,4 +1,18 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { usernameKey } from './rules.ts';
+
+export interface UserCredentials {
+  id: string;
+  username: string;
+  passwordHash: string;
+}
+
+export interface NewUser {
+  id: string;
+  username: string;
+  passwordHash: string;
+  createdAt: string;
+}
 
 export interface NewSession {
   id: string;
@@ -29,6 +43,47 @@ export interface RefreshTokenRecord {
   sessionRevokedAt: number | null;
 }
 
+/**
+ * What sign-in needs of the users table: the name, its case-blind key and the password hash. The
+ * rest of a user's row is the profile, kept by `../profile/repository.ts`.
+ */
+export class UsersRepository {
+  private readonly insertUser: Statement<[NewUser & { usernameKey: string }]>;
+  private readonly selectCredentials: Statement<[string], UserCredentials>;
+  private readonly updatePassword: Statement<[{ id: string; passwordHash: string; at: string }]>;
+
+  constructor(db: Database) {
+    this.insertUser = db.prepare(
+      `INSERT INTO users (id, username, username_key, password_hash, created_at, updated_at)
+       VALUES (@id, @username, @usernameKey, @passwordHash, @createdAt, @createdAt)`,
+    );
+    this.selectCredentials = db.prepare(
+      'SELECT id, username, password_hash AS passwordHash FROM users WHERE username_key = ?',
+    );
+    this.updatePassword = db.prepare(
+      'UPDATE users SET password_hash = @passwordHash, updated_at = @at WHERE id = @id',
+    );
+  }
+
+  /** Throws SQLITE_CONSTRAINT_UNIQUE when the user name is taken in any letter case. */
+  insert(user: NewUser): void {
+    this.insertUser.run({ ...user, usernameKey: usernameKey(user.username) });
+  }
+
+  credentials(username: string): UserCredentials | undefined {
+    return this.selectCredentials.get(usernameKey(username));
+  }
+
+  usernameTaken(username: string): boolean {
+    return this.selectCredentials.get(usernameKey(username)) !== undefined;
+  }
+
+  setPasswordHash(id: string, passwordHash: string, at: string): void {
+    this.updatePassword.run({ id, passwordHash, at });
+  }
+}
+
+/** Sessions with their access and refresh tokens, stored as digests. */
 export class SessionsRepository {
   private readonly insertSession: Statement<[NewSession]>;
   private readonly extendSession: Statement<[{ id: string; expiresAt: number }]>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { CURRENT_PARAMS, hashPassword } from '../accounts/passwords.ts';
-import type { SessionAnswer } from '../accounts/service.ts';
+import { CURRENT_PARAMS, hashPassword } from './passwords.ts';
+import type { SessionAnswer } from './service.ts';
 import { bearer, build, manualClock, refresh, register } from '../test-helpers.ts';
 
 interface Failure {

@@ -1,10 +1,12 @@
 import { Type } from 'typebox';
-import {
-  PASSWORD_LENGTH,
-  PASSWORD_PATTERN,
-  USERNAME_LENGTH,
-  USERNAME_PATTERN,
-} from '../accounts/catalogue.ts';
+import { PASSWORD_LENGTH, PASSWORD_PATTERN, USERNAME_LENGTH, USERNAME_PATTERN } from '../auth/rules.ts';
+
+/** How the fields of the sign-in and registration forms are named to the user. */
+export const AUTH_LABELS: Record<string, string> = {
+  username: '用户名',
+  password: '密码',
+  refreshToken: '续期凭据',
+};
 
 /** Printable text: no control characters (line breaks included). */
 const PLAIN_TEXT = '^[^\\u0000-\\u001F\\u007F]*$';

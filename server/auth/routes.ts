@@ -1,11 +1,28 @@
-import type { FastifySchemaValidationError, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifySchemaValidationError, onRequestHookHandler } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { ServiceError } from '../errors.ts';
 import { authOf } from '../plugins/auth-guard.ts';
 import { Ok, ok } from '../plugins/envelope.ts';
-import { LoginSchema, RefreshSchema, RegistrationSchema, SessionAnswerSchema } from './schemas.ts';
-import { fieldOf, validationFailure } from '../plugins/validation.ts';
+import { failureWith, fieldOf } from '../plugins/validation.ts';
+import {
+  AUTH_LABELS,
+  LoginSchema,
+  RefreshSchema,
+  RegistrationSchema,
+  SessionAnswerSchema,
+} from './schemas.ts';
+import { AuthService } from './service.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Registration, sign-in, renewal, sign-out, and the judge of access tokens. */
+    auth: AuthService;
+  }
+}
+
+const authValidationFailure = failureWith(AUTH_LABELS);
 
 /** Registration names the rule a user name or password broke, so the form can say which. */
 function registrationFailure(errors: FastifySchemaValidationError[]): ServiceError {
@@ -17,10 +34,12 @@ function registrationFailure(errors: FastifySchemaValidationError[]): ServiceErr
       return new ServiceError(first.keyword === 'minLength' ? 'PASSWORD_TOO_SHORT' : 'PASSWORD_FORMAT');
     }
   }
-  return validationFailure(errors);
+  return authValidationFailure(errors);
 }
 
-export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+/** Mounted at /api/v1/auth. */
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.setSchemaErrorFormatter(authValidationFailure);
   const { rateLimit } = app.config;
   // One budget per client address, shared by sign-in and registration.
   const limitAttempts: onRequestHookHandler[] = rateLimit
@@ -35,7 +54,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schemaErrorFormatter: registrationFailure,
     },
     async (request, reply) => {
-      const answer = await app.accounts.register(request.body.username, request.body.password);
+      const answer = await app.auth.register(request.body.username, request.body.password);
       return reply.code(201).send(ok(answer));
     },
   );
@@ -43,13 +62,13 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/login',
     { onRequest: limitAttempts, schema: { body: LoginSchema, response: { 200: Ok(SessionAnswerSchema) } } },
-    async (request) => ok(await app.accounts.login(request.body.username, request.body.password)),
+    async (request) => ok(await app.auth.login(request.body.username, request.body.password)),
   );
 
   app.post(
     '/refresh',
     { schema: { body: RefreshSchema, response: { 200: Ok(SessionAnswerSchema) } } },
-    async (request) => ok(app.accounts.refresh(request.body.refreshToken)),
+    async (request) => ok(app.auth.refresh(request.body.refreshToken)),
   );
 
   app.post(
@@ -59,8 +78,16 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { response: { 200: Ok(Type.Object({ loggedOut: Type.Literal(true) })) } },
     },
     async (request) => {
-      app.accounts.logout(authOf(request));
+      app.auth.logout(authOf(request));
       return ok({ loggedOut: true as const });
     },
   );
 };
+
+/** The auth domain: `app.auth`, and its routes. */
+async function auth(app: FastifyInstance): Promise<void> {
+  app.decorate('auth', new AuthService(app.db, app.repos, app.config, app.now));
+  await app.register(authRoutes, { prefix: '/api/v1/auth' });
+}
+
+export default fp(auth, { name: 'auth', fastify: '5.x', dependencies: ['validation', 'auth-guard'] });

@@ -42,7 +42,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /** Sign-up, sign-in, session renewal and sign-out, over the users and sessions tables. */
-export class AccountService {
+export class AuthService {
   constructor(
     private readonly db: Db,
     private readonly repos: Repositories,
@@ -105,7 +105,7 @@ export class AccountService {
         return { ok: false };
       }
       this.repos.sessions.markRefreshUsed(hash, now);
-      const user = this.repos.users.profile(record.userId);
+      const user = this.repos.profiles.find(record.userId);
       if (!user) return { ok: false };
       return { ok: true, answer: { session: this.issueTokens(record.sessionId, now), user } };
     })();
@@ -123,14 +123,14 @@ export class AccountService {
   }
 
   profile(userId: string): UserProfile {
-    const user = this.repos.users.profile(userId);
+    const user = this.repos.profiles.find(userId);
     if (!user) throw new ServiceError('AUTH_REQUIRED');
     return user;
   }
 
   updateProfile(userId: string, changes: ProfileChanges): UserProfile {
     return this.db.transaction(() => {
-      if (!this.repos.users.updateProfile(userId, changes, new Date(this.now()).toISOString())) {
+      if (!this.repos.profiles.update(userId, changes, new Date(this.now()).toISOString())) {
         throw new ServiceError('AUTH_REQUIRED');
       }
       return this.profile(userId);
