@@ -23,6 +23,7 @@ import validation from './plugins/validation.ts';
 import { pointsRules } from './points/rules.ts';
 import type { PointsRules } from './points/rules.ts';
 import { PointsService } from './points/service.ts';
+import profile from './profile/routes.ts';
 import { createRepositories } from './repositories.ts';
 import { seedStorefront } from './seed/seed.ts';
 import { releaseRoutes } from './releases/routes.ts';
@@ -128,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     // The domains.
     await app.register(auth);
+    await app.register(profile);
     const points = new PointsService(db, repos, now, config.pointsRules);
     app.decorate('points', points);
     app.decorate('memories', new MemoryService(db, repos, points, now));

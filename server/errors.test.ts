@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ERROR_CATALOGUE, ServiceError } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
-import { FIELD_LABELS, describeValidation } from './plugins/validation.ts';
+import { AUTH_LABELS } from './auth/schemas.ts';
+import { describeValidation } from './plugins/validation.ts';
+import { PROFILE_LABELS } from './profile/schemas.ts';
 
 // The app hides any message containing one of these, so none of ours may.
 const HIDDEN_MARKERS = [
@@ -37,7 +39,8 @@ describe('error messages', () => {
     { keyword: 'pattern', params: { pattern: '^x$' } },
     { keyword: 'type', params: { type: 'string' } },
   ];
-  const cases = Object.keys(FIELD_LABELS).flatMap((field) =>
+  const labels = { ...AUTH_LABELS, ...PROFILE_LABELS };
+  const cases = Object.keys(labels).flatMap((field) =>
     keywords.map(({ keyword, params }) => ({
       field,
       keyword,
@@ -50,9 +53,9 @@ describe('error messages', () => {
     })),
   );
   it.each(cases)('validation of $field ($keyword) is a sentence the app shows', ({ error, field }) => {
-    const message = describeValidation(error);
+    const message = describeValidation(error, labels);
     assertShowable(message);
-    expect(message).toContain(FIELD_LABELS[field]);
+    expect(message).toContain(labels[field]);
   });
 
   it('words a failure on an unnamed field generically', () => {

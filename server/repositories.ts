@@ -4,7 +4,7 @@ import { CatalogueRepository } from './store/catalogue.ts';
 import { MemoriesRepository } from './store/memories.ts';
 import { OrdersRepository } from './store/orders.ts';
 import { PointsRepository } from './store/points.ts';
-import { ProfilesRepository } from './store/users.ts';
+import { ProfilesRepository } from './profile/repository.ts';
 import { ServiceRequestsRepository } from './store/service-requests.ts';
 import { VoicesRepository } from './store/voices.ts';
 import { WorkOrdersRepository } from './store/work-orders.ts';

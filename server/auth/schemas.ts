@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
-import { PASSWORD_LENGTH, PASSWORD_PATTERN, USERNAME_LENGTH, USERNAME_PATTERN } from '../auth/rules.ts';
+import { UserProfileSchema } from '../profile/schemas.ts';
+import { PASSWORD_LENGTH, PASSWORD_PATTERN, USERNAME_LENGTH, USERNAME_PATTERN } from './rules.ts';
 
 /** How the fields of the sign-in and registration forms are named to the user. */
 export const AUTH_LABELS: Record<string, string> = {
@@ -7,33 +8,6 @@ export const AUTH_LABELS: Record<string, string> = {
   password: '密码',
   refreshToken: '续期凭据',
 };
-
-/** Printable text: no control characters (line breaks included). */
-const PLAIN_TEXT = '^[^\\u0000-\\u001F\\u007F]*$';
-const PHONE = '^(\\+?[0-9][0-9 -]{3,18}[0-9])?$';
-
-export const BusinessAccessSchema = Type.Object({
-  status: Type.String(),
-  role: Type.String(),
-  agentName: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  district: Type.String(),
-});
-
-export const UserProfileSchema = Type.Object({
-  id: Type.String(),
-  username: Type.String(),
-  displayName: Type.String(),
-  email: Type.String(),
-  phone: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  district: Type.String(),
-  capabilities: Type.Array(Type.String()),
-  businessAccess: Type.Array(BusinessAccessSchema),
-  createdAt: Type.String(),
-});
 
 export const SessionAnswerSchema = Type.Object({
   session: Type.Object({
@@ -46,8 +20,6 @@ export const SessionAnswerSchema = Type.Object({
   }),
   user: UserProfileSchema,
 });
-
-export const UserAnswerSchema = Type.Object({ user: UserProfileSchema });
 
 // Request bodies tolerate fields they do not name, so a client sending more still works; handlers
 // read only the named ones.
@@ -71,11 +43,3 @@ export const LoginSchema = Type.Object({
 });
 
 export const RefreshSchema = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 256 }) });
-
-export const ProfileUpdateSchema = Type.Object({
-  displayName: Type.Optional(Type.String({ maxLength: 80, pattern: PLAIN_TEXT })),
-  phone: Type.Optional(Type.String({ maxLength: 20, pattern: PHONE })),
-  province: Type.Optional(Type.String({ maxLength: 60, pattern: PLAIN_TEXT })),
-  city: Type.Optional(Type.String({ maxLength: 60, pattern: PLAIN_TEXT })),
-  district: Type.Optional(Type.String({ maxLength: 60, pattern: PLAIN_TEXT })),
-});

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import type { Repositories } from '../repositories.ts';
-import type { ProfileChanges, UserProfile } from '../store/users.ts';
+import type { UserProfile } from '../profile/repository.ts';
 import { ServiceError } from '../errors.ts';
 import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { newToken, tokenDigest } from './tokens.ts';
@@ -122,26 +122,13 @@ export class AuthService {
     return this.repos.sessions.findAccess(tokenDigest(accessToken), this.now()) ?? null;
   }
 
-  profile(userId: string): UserProfile {
-    const user = this.repos.profiles.find(userId);
-    if (!user) throw new ServiceError('AUTH_REQUIRED');
-    return user;
-  }
-
-  updateProfile(userId: string, changes: ProfileChanges): UserProfile {
-    return this.db.transaction(() => {
-      if (!this.repos.profiles.update(userId, changes, new Date(this.now()).toISOString())) {
-        throw new ServiceError('AUTH_REQUIRED');
-      }
-      return this.profile(userId);
-    })();
-  }
-
   private openSession(userId: string, now: number): SessionAnswer {
     const sessionId = randomUUID();
     this.repos.sessions.create({ id: sessionId, userId, createdAt: now, expiresAt: now });
     const session = this.issueTokens(sessionId, now);
-    return { session, user: this.profile(userId) };
+    const user = this.repos.profiles.find(userId);
+    if (!user) throw new ServiceError('AUTH_REQUIRED');
+    return { session, user };
   }
 
   private issueTokens(sessionId: string, now: number): SessionTokens {

@@ -2,14 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { memoryRoutes } from './memories.ts';
 import { orderRoutes } from './orders.ts';
 import { pointsRoutes } from './points.ts';
-import { profileRoutes } from './profile.ts';
 import { storefrontRoutes } from './storefront.ts';
 import { voiceRoutes } from './voices.ts';
 import { workOrderRoutes } from './work-orders.ts';
 
 /** Every JSON route; mounted under /api. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
-  await app.register(profileRoutes, { prefix: '/v1/profile' });
   await app.register(memoryRoutes, { prefix: '/v1/memories' });
   await app.register(pointsRoutes, { prefix: '/v1/points' });
   await app.register(storefrontRoutes);

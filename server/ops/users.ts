@@ -5,8 +5,8 @@ import {
   isBusinessAccessStatus,
   isCapability,
   isPartnerRole,
-} from '../auth/rules.ts';
-import type { UserProfile } from '../store/users.ts';
+} from '../profile/rules.ts';
+import type { UserProfile } from '../profile/repository.ts';
 import { OpsError, formatTable, stringOption } from './command.ts';
 import type { OpsCommand, OpsContext } from './command.ts';
 

@@ -12,18 +12,6 @@ export const MULTI_LINE = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-/** How fields are named to the user in validation messages. */
-export const FIELD_LABELS: Record<string, string> = {
-  username: '用户名',
-  password: '密码',
-  refreshToken: '续期凭据',
-  displayName: '显示名称',
-  phone: '手机号',
-  province: '所在省份',
-  city: '所在城市',
-  district: '区县',
-};
-
 /** The field an error is about: the missing property, or the last named step of its path. */
 export function fieldOf(error: FastifySchemaValidationError): string | null {
   if (error.keyword === 'required') {
@@ -38,11 +26,12 @@ export function fieldOf(error: FastifySchemaValidationError): string | null {
 
 /**
  * A plain Chinese sentence for the first failed rule; never the validator's own English text.
- * `labels` serves routes whose field names mean something else elsewhere.
+ * A field is named only with the `labels` of the domain whose form it is on; any other failure
+ * gets the general sentence.
  */
 export function describeValidation(
   error: FastifySchemaValidationError | undefined,
-  labels: Record<string, string> = FIELD_LABELS,
+  labels: Record<string, string> = {},
 ): string {
   const fallback = new ServiceError('VALIDATION_FAILED').message;
   if (!error) return fallback;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { UserProfile } from '../store/users.ts';
+import type { UserProfile } from './repository.ts';
 import { bearer, build, register } from '../test-helpers.ts';
 
 async function signedIn(): Promise<{ app: FastifyInstance; headers: { authorization: string } }> {
