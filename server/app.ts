@@ -22,7 +22,7 @@ import health from './plugins/health.ts';
 import validation from './plugins/validation.ts';
 import { pointsRules } from './points/rules.ts';
 import type { PointsRules } from './points/rules.ts';
-import { PointsService } from './points/service.ts';
+import points from './points/routes.ts';
 import profile from './profile/routes.ts';
 import { createRepositories } from './repositories.ts';
 import { seedStorefront } from './seed/seed.ts';
@@ -130,9 +130,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The domains.
     await app.register(auth);
     await app.register(profile);
-    const points = new PointsService(db, repos, now, config.pointsRules);
-    app.decorate('points', points);
-    app.decorate('memories', new MemoryService(db, repos, points, now));
+    await app.register(points);
+    app.decorate('memories', new MemoryService(db, repos, app.points, now));
     app.decorate(
       'voices',
       createVoiceService({

@@ -3,7 +3,7 @@ import type { Db } from './db/db.ts';
 import { CatalogueRepository } from './store/catalogue.ts';
 import { MemoriesRepository } from './store/memories.ts';
 import { OrdersRepository } from './store/orders.ts';
-import { PointsRepository } from './store/points.ts';
+import { PointsRepository } from './points/repository.ts';
 import { ProfilesRepository } from './profile/repository.ts';
 import { ServiceRequestsRepository } from './store/service-requests.ts';
 import { VoicesRepository } from './store/voices.ts';

@@ -26,7 +26,7 @@ const pointsGrant: OpsCommand = {
     if (!user) throw new OpsError(`No user named "${username}".`);
     const service = new PointsService(
       context.db,
-      context.repos,
+      context.repos.points,
       context.now,
       context.pointsRules ?? pointsRules(),
     );

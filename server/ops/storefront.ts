@@ -10,7 +10,7 @@ import type { OpsCommand, OpsContext } from './command.ts';
 function fulfilment(context: OpsContext): Fulfilment {
   const points = new PointsService(
     context.db,
-    context.repos,
+    context.repos.points,
     context.now,
     context.pointsRules ?? pointsRules(),
   );

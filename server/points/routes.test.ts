@@ -12,8 +12,8 @@ import {
   invite,
   member,
   memoryPath,
-} from './memory-fixtures.ts';
-import type { Member } from './memory-fixtures.ts';
+} from '../http/memory-fixtures.ts';
+import type { Member } from '../http/memory-fixtures.ts';
 
 interface PointsAnswer {
   account: { balance: number; lifetimeEarned: number; lifetimeSpent: number };
