@@ -13,7 +13,7 @@ import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
 import { apiRoutes } from './http/index.ts';
 import { loggerOptions } from './logging.ts';
-import { MemoryService } from './memories/service.ts';
+import memories from './memories/routes.ts';
 import appFiles from './plugins/app-files.ts';
 import authGuard from './plugins/auth-guard.ts';
 import bodyParsing, { JSON_BODY_LIMIT } from './plugins/body-parsing.ts';
@@ -131,7 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(auth);
     await app.register(profile);
     await app.register(points);
-    app.decorate('memories', new MemoryService(db, repos, app.points, now));
+    await app.register(memories);
     app.decorate(
       'voices',
       createVoiceService({

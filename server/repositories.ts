@@ -1,8 +1,8 @@
 import { SessionsRepository, UsersRepository } from './auth/repository.ts';
 import type { Db } from './db/db.ts';
 import { CatalogueRepository } from './store/catalogue.ts';
-import { MemoriesRepository } from './store/memories.ts';
 import { OrdersRepository } from './store/orders.ts';
+import { MemoriesRepository } from './memories/repository.ts';
 import { PointsRepository } from './points/repository.ts';
 import { ProfilesRepository } from './profile/repository.ts';
 import { ServiceRequestsRepository } from './store/service-requests.ts';

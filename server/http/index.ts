@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { memoryRoutes } from './memories.ts';
 import { orderRoutes } from './orders.ts';
 import { storefrontRoutes } from './storefront.ts';
 import { voiceRoutes } from './voices.ts';
@@ -7,7 +6,6 @@ import { workOrderRoutes } from './work-orders.ts';
 
 /** Every JSON route; mounted under /api. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
-  await app.register(memoryRoutes, { prefix: '/v1/memories' });
   await app.register(storefrontRoutes);
   await app.register(orderRoutes, { prefix: '/v1/orders' });
   await app.register(workOrderRoutes, { prefix: '/v1/work-orders' });

@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../test-helpers.ts';
-import {
-  call,
-  countRows,
-  createSpace,
-  dataOf,
-  expectFailure,
-  member,
-  submitCase,
-} from './memory-fixtures.ts';
-import type { Member } from './memory-fixtures.ts';
+import { build, call, countRows, dataOf, expectFailure, member } from '../test-helpers.ts';
+import { createSpace, submitCase } from '../memories/fixtures.ts';
+import type { Member } from '../test-helpers.ts';
 import {
   CONTACT,
   GOODS_ORDER,

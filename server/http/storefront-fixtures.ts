@@ -1,7 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import { call, createSpace, dataOf, operator, submitCase } from './memory-fixtures.ts';
-import type { Member } from './memory-fixtures.ts';
+import { createSpace, submitCase } from '../memories/fixtures.ts';
+import { call, dataOf, operator } from '../test-helpers.ts';
+import type { Member } from '../test-helpers.ts';
 
 /** Shared steps of the storefront tests. */
 

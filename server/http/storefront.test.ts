@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build } from '../test-helpers.ts';
-import { call, countRows, dataOf, expectFailure, member, operator } from './memory-fixtures.ts';
+import { build, call, countRows, dataOf, expectFailure, member, operator } from '../test-helpers.ts';
 
 interface Listed {
   items: Array<Record<string, unknown> & { id: string }>;

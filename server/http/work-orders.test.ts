@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build } from '../test-helpers.ts';
-import { call, countRows, dataOf, expectFailure, member } from './memory-fixtures.ts';
+import { build, call, countRows, dataOf, expectFailure, member } from '../test-helpers.ts';
 import { approvedSpace, orderBody, pay, placeOrder } from './storefront-fixtures.ts';
 
 interface WorkOrder {

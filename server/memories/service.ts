@@ -4,7 +4,7 @@ import type { PointsService } from '../points/service.ts';
 import { serviceStamp } from '../stamps.ts';
 import type { Db } from '../db/db.ts';
 import type { Repositories } from '../repositories.ts';
-import type { AuthorizationRow, InteractionType, MaterialKind, MemoryRow } from '../store/memories.ts';
+import type { AuthorizationRow, InteractionType, MaterialKind, MemoryRow } from './repository.ts';
 import { auditEntry } from './audit.ts';
 import type { Actor, AuditDetail } from './audit.ts';
 import {
@@ -106,7 +106,7 @@ function refuse(message: string): never {
 export class MemoryService {
   constructor(
     private readonly db: Db,
-    private readonly repos: Repositories,
+    private readonly repos: Pick<Repositories, 'memories' | 'profiles'>,
     private readonly points: PointsService,
     private readonly now: () => number,
   ) {}

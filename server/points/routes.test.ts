@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
-import { build } from '../test-helpers.ts';
-import {
-  call,
-  countRows,
-  createSpace,
-  dataOf,
-  expectFailure,
-  grantPoints,
-  invite,
-  member,
-  memoryPath,
-} from '../http/memory-fixtures.ts';
-import type { Member } from '../http/memory-fixtures.ts';
+import { build, call, countRows, dataOf, expectFailure, grantPoints, member } from '../test-helpers.ts';
+import { createSpace, invite, memoryPath } from '../memories/fixtures.ts';
+import type { Member } from '../test-helpers.ts';
 
 interface PointsAnswer {
   account: { balance: number; lifetimeEarned: number; lifetimeSpent: number };

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, countRows, dataOf, expectFailure, member, operator } from '../http/memory-fixtures.ts';
-import type { Member } from '../http/memory-fixtures.ts';
+import { build, call, countRows, dataOf, expectFailure, member, operator } from '../test-helpers.ts';
+import type { Member } from '../test-helpers.ts';
 import { approvedSpace, orderOf, pay, placeOrder, refund } from '../http/storefront-fixtures.ts';
 import type { PlacedOrder } from '../http/storefront-fixtures.ts';
-import { build } from '../test-helpers.ts';
 
 interface Points {
   account: { balance: number; lifetimeEarned: number; lifetimeSpent: number };

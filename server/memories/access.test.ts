@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../test-helpers.ts';
-import {
-  FULL_CASE,
-  call,
-  countRows,
-  createSpace,
-  expectFailure,
-  invite,
-  member,
-  memoryPath,
-} from './memory-fixtures.ts';
-import type { Member } from './memory-fixtures.ts';
+import { build, call, countRows, expectFailure, member } from '../test-helpers.ts';
+import { FULL_CASE, createSpace, invite, memoryPath } from './fixtures.ts';
+import type { Member } from '../test-helpers.ts';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 

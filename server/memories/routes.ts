@@ -1,6 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 import { authOf } from '../plugins/auth-guard.ts';
-import { Ok, ok } from '../plugins/envelope.ts';
+import { Items, Ok, ok } from '../plugins/envelope.ts';
+import { failureWith } from '../plugins/validation.ts';
 import {
   AiJobParams,
   AiJobRecordSchema,
@@ -12,7 +15,7 @@ import {
   GenealogyRecordSchema,
   GrantRecordSchema,
   InteractionRecordSchema,
-  Items,
+  MEMORY_LABELS,
   MaterialRecordSchema,
   MemoryParams,
   MemoryRecordSchema,
@@ -25,13 +28,20 @@ import {
   PurgeAnswerSchema,
   RevocationAnswerSchema,
   TimelineRecordSchema,
-  memoryValidationFailure,
-} from './memory-schemas.ts';
+} from './schemas.ts';
+import { MemoryService } from './service.ts';
 
-/** The memory-scoped operations; mounted at /v1/memories, every one behind the bearer check. */
-export const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Memorial spaces, as each caller may reach them. */
+    memories: MemoryService;
+  }
+}
+
+/** The memory-scoped operations; mounted at /api/v1/memories, every one behind the bearer check. */
+const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.requireAuth);
-  app.setSchemaErrorFormatter(memoryValidationFailure);
+  app.setSchemaErrorFormatter(failureWith(MEMORY_LABELS));
   const memories = app.memories;
 
   app.post(
@@ -192,3 +202,15 @@ export const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => ok(memories.auditTrail(authOf(request).userId, request.params.memoryId)),
   );
 };
+
+/** The memories domain: `app.memories`, which pays for lamps and flowers through `app.points`. */
+async function memories(app: FastifyInstance): Promise<void> {
+  app.decorate('memories', new MemoryService(app.db, app.repos, app.points, app.now));
+  await app.register(memoryRoutes, { prefix: '/api/v1/memories' });
+}
+
+export default fp(memories, {
+  name: 'memories',
+  fastify: '5.x',
+  dependencies: ['validation', 'auth-guard', 'points'],
+});

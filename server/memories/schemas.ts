@@ -1,8 +1,6 @@
-import type { FastifySchemaValidationError } from 'fastify';
 import { Type } from 'typebox';
-import { ServiceError } from '../errors.ts';
-import { AI_JOB_KINDS, MATERIAL_KINDS, TEXT_LIMITS } from '../memories/rules.ts';
-import { describeValidation } from '../plugins/validation.ts';
+import { MULTI_LINE, Nullable, ONE_LINE } from '../plugins/validation.ts';
+import { AI_JOB_KINDS, MATERIAL_KINDS, TEXT_LIMITS } from './rules.ts';
 
 /** How the fields of the memorial forms are named to the user when one of their rules fails. */
 export const MEMORY_LABELS: Record<string, string> = {
@@ -29,21 +27,9 @@ export const MEMORY_LABELS: Record<string, string> = {
   message: '留言',
 };
 
-export function memoryValidationFailure(errors: FastifySchemaValidationError[]): ServiceError {
-  return new ServiceError('VALIDATION_FAILED', describeValidation(errors[0], MEMORY_LABELS));
-}
-
-/** One line of printable text. */
-const LINE = '^[^\\u0000-\\u001F\\u007F]*$';
-/** Printable text that may run over several lines. */
-const LINES = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
-
-const line = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: LINE });
-const optionalLine = (maxLength: number) => Type.String({ maxLength, pattern: LINE });
-const lines = (maxLength: number) => Type.String({ maxLength, pattern: LINES });
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
+const line = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: ONE_LINE });
+const optionalLine = (maxLength: number) => Type.String({ maxLength, pattern: ONE_LINE });
+const lines = (maxLength: number) => Type.String({ maxLength, pattern: MULTI_LINE });
 
 /** Path parameters arrive decoded; an identifier holding anything unusual simply matches nothing. */
 export const MemoryParams = Type.Object({ memoryId: Type.String() });
@@ -186,9 +172,6 @@ export const AuditRecordSchema = Type.Object({
   detail: Type.Record(Type.String(), Type.Unknown()),
   createdAt: Stamp,
 });
-
-export const Items = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
-  Type.Object({ items: Type.Array(item) });
 
 export const RevocationAnswerSchema = Type.Object({
   authorization: AuthorizationRecordSchema,

@@ -1,20 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build, manualClock } from '../test-helpers.ts';
 import {
-  FULL_CASE,
+  build,
   call,
   countRows,
-  createSpace,
   dataOf,
   expectFailure,
-  invite,
+  manualClock,
   member,
-  memoryPath,
   operator,
-  submitCase,
-} from './memory-fixtures.ts';
-import type { Member } from './memory-fixtures.ts';
+} from '../test-helpers.ts';
+import { FULL_CASE, createSpace, invite, memoryPath, submitCase } from './fixtures.ts';
+import type { Member } from '../test-helpers.ts';
 
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
 
