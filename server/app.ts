@@ -13,6 +13,7 @@ import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
 import { apiRoutes } from './http/index.ts';
 import { loggerOptions } from './logging.ts';
+import inquiries from './inquiries/routes.ts';
 import memories from './memories/routes.ts';
 import appFiles from './plugins/app-files.ts';
 import authGuard from './plugins/auth-guard.ts';
@@ -132,6 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(profile);
     await app.register(points);
     await app.register(memories);
+    await app.register(inquiries);
     app.decorate(
       'voices',
       createVoiceService({

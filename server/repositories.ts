@@ -2,6 +2,7 @@ import { SessionsRepository, UsersRepository } from './auth/repository.ts';
 import type { Db } from './db/db.ts';
 import { CatalogueRepository } from './store/catalogue.ts';
 import { OrdersRepository } from './store/orders.ts';
+import { InquiriesRepository } from './inquiries/repository.ts';
 import { MemoriesRepository } from './memories/repository.ts';
 import { PointsRepository } from './points/repository.ts';
 import { ProfilesRepository } from './profile/repository.ts';
@@ -20,6 +21,7 @@ export interface Repositories {
   memories: MemoriesRepository;
   points: PointsRepository;
   catalogue: CatalogueRepository;
+  inquiries: InquiriesRepository;
   serviceRequests: ServiceRequestsRepository;
   orders: OrdersRepository;
   workOrders: WorkOrdersRepository;
@@ -34,6 +36,7 @@ export function createRepositories(db: Db): Repositories {
     memories: new MemoriesRepository(db),
     points: new PointsRepository(db),
     catalogue: new CatalogueRepository(db),
+    inquiries: new InquiriesRepository(db),
     serviceRequests: new ServiceRequestsRepository(db),
     orders: new OrdersRepository(db),
     workOrders: new WorkOrdersRepository(db),

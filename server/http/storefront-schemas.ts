@@ -40,13 +40,6 @@ export const ORDER_LABELS: Record<string, string> = {
   category: '分类',
 };
 
-export const INQUIRY_LABELS: Record<string, string> = {
-  ...ORDER_LABELS,
-  contactName: '称呼',
-  preferredTime: '希望联系时间',
-  note: '想了解的问题',
-};
-
 export function failureWith(labels: Record<string, string>) {
   return (errors: FastifySchemaValidationError[]) =>
     new ServiceError('VALIDATION_FAILED', describeValidation(errors[0], labels));
@@ -59,15 +52,6 @@ export const ProductsQuery = Type.Object({ category: Type.Optional(line(TEXT_LIM
 export const OrderParams = Type.Object({ orderId: Type.String() });
 export const WorkOrderParams = Type.Object({ workOrderId: Type.String() });
 export const MediaParams = Type.Object({ file: Type.String() });
-
-export const InquirySchema = Type.Object({
-  serviceId: Type.Optional(Nullable(line(TEXT_LIMITS.id))),
-  packageId: Type.Optional(Nullable(line(TEXT_LIMITS.id))),
-  contactName: Type.Optional(line(TEXT_LIMITS.contactName)),
-  phone: Type.Optional(line(TEXT_LIMITS.contactPhone)),
-  preferredTime: Type.Optional(Nullable(line(TEXT_LIMITS.preferredTime))),
-  note: Type.Optional(Nullable(lines(TEXT_LIMITS.inquiryNote))),
-});
 
 export const RequestSchema = Type.Object({
   serviceId: Type.Optional(Nullable(line(TEXT_LIMITS.id))),
@@ -149,18 +133,6 @@ export const ProductRecordSchema = Type.Object({
   priceYuan: Type.Number(),
   priceCents: Type.Integer(),
   imagePath: Type.String(),
-});
-
-export const InquiryRecordSchema = Type.Object({
-  id: Type.String(),
-  serviceId: Nullable(Type.String()),
-  packageId: Nullable(Type.String()),
-  contactName: Type.String(),
-  phone: Type.String(),
-  preferredTime: Nullable(Type.String()),
-  note: Nullable(Type.String()),
-  status: Type.String(),
-  createdAt: Stamp,
 });
 
 export const RequestRecordSchema = Type.Object({

@@ -1,6 +1,5 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { onRequestHookHandler } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ServiceError } from '../errors.ts';
@@ -10,9 +9,6 @@ import { authOf } from '../plugins/auth-guard.ts';
 import { Ok, ok } from '../plugins/envelope.ts';
 import {
   ArticleRecordSchema,
-  INQUIRY_LABELS,
-  InquiryRecordSchema,
-  InquirySchema,
   Items,
   MediaParams,
   ORDER_LABELS,
@@ -46,11 +42,6 @@ export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const catalogue = new CatalogueReader(app.db, app.repos.catalogue);
   const requests = new RequestService(app.db, app.repos, app.now);
   const pictures = loadPictures();
-  const { rateLimit } = app.config;
-  // An inquiry needs no account, so each client address has a budget of them, as of sign-ins.
-  const limitInquiries: onRequestHookHandler[] = rateLimit
-    ? [app.rateLimit({ max: rateLimit.max, timeWindow: rateLimit.timeWindowMs })]
-    : [];
 
   app.get(
     '/v1/services',
@@ -77,23 +68,6 @@ export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!picture) throw new ServiceError('NOT_FOUND');
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(picture);
   });
-
-  app.post(
-    '/v1/service-inquiries',
-    {
-      onRequest: [...limitInquiries, app.optionalAuth],
-      schema: { body: InquirySchema, response: { 201: Ok(Type.Object({ inquiry: InquiryRecordSchema })) } },
-      schemaErrorFormatter: failureWith(INQUIRY_LABELS),
-    },
-    async (request, reply) =>
-      reply.code(201).send(ok(requests.submitInquiry(request.auth?.userId ?? null, request.body))),
-  );
-
-  app.get(
-    '/v1/service-inquiries',
-    { onRequest: app.requireAuth, schema: { response: { 200: Ok(Items(InquiryRecordSchema)) } } },
-    async (request) => ok(requests.inquiries(authOf(request).userId)),
-  );
 
   app.get(
     '/v1/service-requests',

@@ -2,7 +2,7 @@
 import { serviceStamp, serviceStampOrNull } from '../stamps.ts';
 import type { ArticleRow, PackageRow, ProductRow, ServiceRow } from '../store/catalogue.ts';
 import type { OrderItemRow, OrderRow, OrderSummaryRow, RefundRow } from '../store/orders.ts';
-import type { InquiryRow, RequestRow } from '../store/service-requests.ts';
+import type { RequestRow } from '../store/service-requests.ts';
 import type { WorkOrderRow } from '../store/work-orders.ts';
 
 export function serviceRecord(row: ServiceRow) {
@@ -118,20 +118,6 @@ export function workOrderRecord(row: WorkOrderRow) {
     memoryId: row.memoryId ?? '',
     createdAt: serviceStamp(row.createdAt),
     updatedAt: serviceStamp(row.updatedAt),
-  };
-}
-
-export function inquiryRecord(row: InquiryRow) {
-  return {
-    id: row.id,
-    serviceId: row.serviceId,
-    packageId: row.packageId,
-    contactName: row.contactName,
-    phone: row.phone,
-    preferredTime: row.preferredTime,
-    note: row.note,
-    status: row.status,
-    createdAt: serviceStamp(row.createdAt),
   };
 }
 

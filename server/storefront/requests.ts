@@ -2,18 +2,9 @@ import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import type { Db } from '../db/db.ts';
 import type { Repositories } from '../repositories.ts';
-import type { InquiryRow, RequestRow } from '../store/service-requests.ts';
-import { inquiryRecord, requestRecord } from './records.ts';
+import type { RequestRow } from '../store/service-requests.ts';
+import { requestRecord } from './records.ts';
 import type { RequestStatus } from './rules.ts';
-
-export interface InquiryInput {
-  serviceId?: string | null | undefined;
-  packageId?: string | null | undefined;
-  contactName?: string | undefined;
-  phone?: string | undefined;
-  preferredTime?: string | null | undefined;
-  note?: string | null | undefined;
-}
 
 export interface RequestInput {
   serviceId?: string | null | undefined;
@@ -26,44 +17,13 @@ function given(text: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** Booking inquiries, and the service requests the service side matches for a user. */
+/** The service requests the service side matches for a user. */
 export class RequestService {
   constructor(
     private readonly db: Db,
     private readonly repos: Repositories,
     private readonly now: () => number,
   ) {}
-
-  /** A visitor may ask too; a signed-in caller is linked to the inquiry. */
-  submitInquiry(userId: string | null, input: InquiryInput) {
-    const contactName = input.contactName?.trim() ?? '';
-    const phone = input.phone?.trim() ?? '';
-    if (!contactName || !phone) throw new ServiceError('CONTACT_REQUIRED');
-    const serviceId = given(input.serviceId);
-    const packageId = given(input.packageId);
-    return this.db.transaction(() => {
-      if (serviceId && !this.repos.catalogue.service(serviceId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
-      if (packageId && !this.repos.catalogue.package(packageId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
-      const inquiry: InquiryRow = {
-        id: randomId('inq'),
-        userId,
-        serviceId,
-        packageId,
-        contactName,
-        phone,
-        preferredTime: given(input.preferredTime),
-        note: given(input.note),
-        status: 'received',
-        createdAt: this.now(),
-      };
-      this.repos.serviceRequests.insertInquiry(inquiry);
-      return { inquiry: inquiryRecord(inquiry) };
-    })();
-  }
-
-  inquiries(userId: string) {
-    return { items: this.repos.serviceRequests.inquiriesOf(userId).map(inquiryRecord) };
-  }
 
   requests(userId: string) {
     return { items: this.repos.serviceRequests.requestsOf(userId).map(requestRecord) };

@@ -74,8 +74,6 @@ export const TEXT_LIMITS = {
   address: 200,
   orderNote: 500,
   refundReason: 500,
-  preferredTime: 80,
-  inquiryNote: 1000,
   requestNote: 500,
   id: 64,
   code: 32,
