@@ -25,6 +25,7 @@ import { pointsRules } from './points/rules.ts';
 import type { PointsRules } from './points/rules.ts';
 import points from './points/routes.ts';
 import profile from './profile/routes.ts';
+import serviceRequests from './service-requests/routes.ts';
 import { createRepositories } from './repositories.ts';
 import { seedStorefront } from './seed/seed.ts';
 import { releaseRoutes } from './releases/routes.ts';
@@ -134,6 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(points);
     await app.register(memories);
     await app.register(inquiries);
+    await app.register(serviceRequests);
     app.decorate(
       'voices',
       createVoiceService({

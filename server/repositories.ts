@@ -6,7 +6,7 @@ import { InquiriesRepository } from './inquiries/repository.ts';
 import { MemoriesRepository } from './memories/repository.ts';
 import { PointsRepository } from './points/repository.ts';
 import { ProfilesRepository } from './profile/repository.ts';
-import { ServiceRequestsRepository } from './store/service-requests.ts';
+import { ServiceRequestsRepository } from './service-requests/repository.ts';
 import { VoicesRepository } from './store/voices.ts';
 import { WorkOrdersRepository } from './store/work-orders.ts';
 

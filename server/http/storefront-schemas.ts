@@ -53,11 +53,6 @@ export const OrderParams = Type.Object({ orderId: Type.String() });
 export const WorkOrderParams = Type.Object({ workOrderId: Type.String() });
 export const MediaParams = Type.Object({ file: Type.String() });
 
-export const RequestSchema = Type.Object({
-  serviceId: Type.Optional(Nullable(line(TEXT_LIMITS.id))),
-  note: Type.Optional(Nullable(lines(TEXT_LIMITS.requestNote))),
-});
-
 // Contact fields, the order type, the item list, quantities and amounts are loose here, so that
 // a missing contact, a fraction or a negative is refused with its own code rather than as a
 // malformed request.
@@ -133,15 +128,6 @@ export const ProductRecordSchema = Type.Object({
   priceYuan: Type.Number(),
   priceCents: Type.Integer(),
   imagePath: Type.String(),
-});
-
-export const RequestRecordSchema = Type.Object({
-  id: Type.String(),
-  serviceId: Nullable(Type.String()),
-  note: Type.String(),
-  status: Type.String(),
-  createdAt: Stamp,
-  updatedAt: Stamp,
 });
 
 export const OrderSummarySchema = Type.Object({

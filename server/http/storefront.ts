@@ -1,25 +1,18 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { ServiceError } from '../errors.ts';
 import { CatalogueReader } from '../storefront/catalogue.ts';
-import { RequestService } from '../storefront/requests.ts';
-import { authOf } from '../plugins/auth-guard.ts';
 import { Ok, ok } from '../plugins/envelope.ts';
 import {
   ArticleRecordSchema,
   Items,
   MediaParams,
-  ORDER_LABELS,
   PackageRecordSchema,
   ProductRecordSchema,
   ProductsQuery,
-  RequestRecordSchema,
-  RequestSchema,
   ServiceRecordSchema,
   ServicesQuery,
-  failureWith,
 } from './storefront-schemas.ts';
 
 const PRODUCT_PICTURES = fileURLToPath(new URL('../seed/products/', import.meta.url));
@@ -40,7 +33,6 @@ function loadPictures(): Map<string, Buffer> {
  */
 export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const catalogue = new CatalogueReader(app.db, app.repos.catalogue);
-  const requests = new RequestService(app.db, app.repos, app.now);
   const pictures = loadPictures();
 
   app.get(
@@ -68,21 +60,4 @@ export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!picture) throw new ServiceError('NOT_FOUND');
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(picture);
   });
-
-  app.get(
-    '/v1/service-requests',
-    { onRequest: app.requireAuth, schema: { response: { 200: Ok(Items(RequestRecordSchema)) } } },
-    async (request) => ok(requests.requests(authOf(request).userId)),
-  );
-
-  app.post(
-    '/v1/service-requests',
-    {
-      onRequest: app.requireAuth,
-      schema: { body: RequestSchema, response: { 201: Ok(Type.Object({ request: RequestRecordSchema })) } },
-      schemaErrorFormatter: failureWith(ORDER_LABELS),
-    },
-    async (request, reply) =>
-      reply.code(201).send(ok(requests.createRequest(authOf(request).userId, request.body))),
-  );
 };

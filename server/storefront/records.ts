@@ -2,7 +2,6 @@
 import { serviceStamp, serviceStampOrNull } from '../stamps.ts';
 import type { ArticleRow, PackageRow, ProductRow, ServiceRow } from '../store/catalogue.ts';
 import type { OrderItemRow, OrderRow, OrderSummaryRow, RefundRow } from '../store/orders.ts';
-import type { RequestRow } from '../store/service-requests.ts';
 import type { WorkOrderRow } from '../store/work-orders.ts';
 
 export function serviceRecord(row: ServiceRow) {
@@ -116,17 +115,6 @@ export function workOrderRecord(row: WorkOrderRow) {
     status: row.status,
     orderId: row.orderId,
     memoryId: row.memoryId ?? '',
-    createdAt: serviceStamp(row.createdAt),
-    updatedAt: serviceStamp(row.updatedAt),
-  };
-}
-
-export function requestRecord(row: RequestRow) {
-  return {
-    id: row.id,
-    serviceId: row.serviceId,
-    note: row.note,
-    status: row.status,
     createdAt: serviceStamp(row.createdAt),
     updatedAt: serviceStamp(row.updatedAt),
   };

@@ -34,9 +34,6 @@ export type PaymentStatus = 'unpaid' | 'paid' | 'closed' | 'refunded';
 
 export type RefundStatus = 'requested' | 'approved' | 'rejected';
 
-export const REQUEST_STATUSES = ['matching', 'matched', 'in_service', 'closed', 'cancelled'] as const;
-export type RequestStatus = (typeof REQUEST_STATUSES)[number];
-
 export type WorkType =
   'care_visit' | 'ai_farewell' | 'memorial_build' | 'goods_fulfillment' | 'addon_service';
 
@@ -74,7 +71,6 @@ export const TEXT_LIMITS = {
   address: 200,
   orderNote: 500,
   refundReason: 500,
-  requestNote: 500,
   id: 64,
   code: 32,
 } as const;

@@ -1,9 +1,9 @@
+import type { Db } from '../db/db.ts';
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
-import type { Db } from '../db/db.ts';
 import type { Repositories } from '../repositories.ts';
-import type { RequestRow } from '../store/service-requests.ts';
-import { requestRecord } from './records.ts';
+import { serviceStamp } from '../stamps.ts';
+import type { RequestRow } from './repository.ts';
 import type { RequestStatus } from './rules.ts';
 
 export interface RequestInput {
@@ -17,20 +17,31 @@ function given(text: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+export function requestRecord(row: RequestRow) {
+  return {
+    id: row.id,
+    serviceId: row.serviceId,
+    note: row.note,
+    status: row.status,
+    createdAt: serviceStamp(row.createdAt),
+    updatedAt: serviceStamp(row.updatedAt),
+  };
+}
+
 /** The service requests the service side matches for a user. */
-export class RequestService {
+export class ServiceRequestService {
   constructor(
     private readonly db: Db,
-    private readonly repos: Repositories,
+    private readonly repos: Pick<Repositories, 'serviceRequests' | 'catalogue'>,
     private readonly now: () => number,
   ) {}
 
-  requests(userId: string) {
+  list(userId: string) {
     return { items: this.repos.serviceRequests.requestsOf(userId).map(requestRecord) };
   }
 
   /** A need the user describes; it starts being matched at once. */
-  createRequest(userId: string, input: RequestInput, status: RequestStatus = 'matching') {
+  create(userId: string, input: RequestInput, status: RequestStatus = 'matching') {
     const serviceId = given(input.serviceId);
     return this.db.transaction(() => {
       if (serviceId && !this.repos.catalogue.service(serviceId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
@@ -50,7 +61,7 @@ export class RequestService {
   }
 
   /** The operator's move; returns the request as it was before, or undefined when there is none. */
-  setRequestStatus(requestId: string, status: RequestStatus): RequestRow | undefined {
+  setStatus(requestId: string, status: RequestStatus): RequestRow | undefined {
     return this.db.transaction(() => {
       const request = this.repos.serviceRequests.request(requestId);
       if (request) this.repos.serviceRequests.setRequestStatus(request.id, status, this.now());

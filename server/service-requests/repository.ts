@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { RequestStatus } from '../storefront/rules.ts';
+import type { RequestStatus } from './rules.ts';
 
 export interface RequestRow {
   id: string;
