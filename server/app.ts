@@ -8,6 +8,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './context.ts';
 import auth from './auth/routes.ts';
+import catalogue from './catalogue/routes.ts';
 import { MEMORY_DB, openDatabase } from './db/db.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
@@ -27,7 +28,6 @@ import points from './points/routes.ts';
 import profile from './profile/routes.ts';
 import serviceRequests from './service-requests/routes.ts';
 import { createRepositories } from './repositories.ts';
-import { seedStorefront } from './seed/seed.ts';
 import { releaseRoutes } from './releases/routes.ts';
 import { siteRoutes } from './site/routes.ts';
 import { createVoiceService } from './voices/index.ts';
@@ -134,6 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(profile);
     await app.register(points);
     await app.register(memories);
+    await app.register(catalogue);
     await app.register(inquiries);
     await app.register(serviceRequests);
     app.decorate(
@@ -150,8 +151,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
     // Hooks close in reverse order, so this runs before the database closes: background work first.
     app.addHook('onClose', () => app.voices.close());
-    // A new database gets the operator's catalogue; an existing one keeps its own.
-    seedStorefront(db, repos.catalogue);
     await app.register(apiRoutes, { prefix: '/api' });
     await app.register(siteRoutes, { prefix: '/site' });
     await app.register(releaseRoutes);

@@ -1,6 +1,6 @@
 import { SessionsRepository, UsersRepository } from './auth/repository.ts';
+import { CatalogueRepository } from './catalogue/repository.ts';
 import type { Db } from './db/db.ts';
-import { CatalogueRepository } from './store/catalogue.ts';
 import { OrdersRepository } from './store/orders.ts';
 import { InquiriesRepository } from './inquiries/repository.ts';
 import { MemoriesRepository } from './memories/repository.ts';

@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { orderRoutes } from './orders.ts';
-import { storefrontRoutes } from './storefront.ts';
 import { voiceRoutes } from './voices.ts';
 import { workOrderRoutes } from './work-orders.ts';
 
 /** Every JSON route; mounted under /api. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
-  await app.register(storefrontRoutes);
   await app.register(orderRoutes, { prefix: '/v1/orders' });
   await app.register(workOrderRoutes, { prefix: '/v1/work-orders' });
   await app.register(voiceRoutes);

@@ -47,11 +47,8 @@ export function failureWith(labels: Record<string, string>) {
 
 // Requests.
 
-export const ServicesQuery = Type.Object({ category: Type.Optional(line(TEXT_LIMITS.code)) });
-export const ProductsQuery = Type.Object({ category: Type.Optional(line(TEXT_LIMITS.code)) });
 export const OrderParams = Type.Object({ orderId: Type.String() });
 export const WorkOrderParams = Type.Object({ workOrderId: Type.String() });
-export const MediaParams = Type.Object({ file: Type.String() });
 
 // Contact fields, the order type, the item list, quantities and amounts are loose here, so that
 // a missing contact, a fraction or a negative is refused with its own code rather than as a
@@ -91,44 +88,6 @@ export const RefundSchema = Type.Object({
 // Answers.
 
 const Stamp = Type.String();
-
-export const ServiceRecordSchema = Type.Object({
-  id: Type.String(),
-  category: Type.String(),
-  name: Type.String(),
-  tagline: Type.String(),
-  priceLabel: Type.String(),
-  basePriceCents: Type.Integer(),
-  description: Type.String(),
-  features: Type.Array(Type.String()),
-});
-
-export const PackageRecordSchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  summary: Type.String(),
-  priceLabel: Type.String(),
-  originalPriceLabel: Type.String(),
-  basePriceCents: Type.Integer(),
-  originalPriceCents: Type.Integer(),
-  benefits: Type.Array(Type.String()),
-});
-
-export const ArticleRecordSchema = Type.Object({
-  id: Type.String(),
-  title: Type.String(),
-  summary: Type.String(),
-  body: Type.String(),
-});
-
-export const ProductRecordSchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  category: Type.String(),
-  priceYuan: Type.Number(),
-  priceCents: Type.Integer(),
-  imagePath: Type.String(),
-});
 
 export const OrderSummarySchema = Type.Object({
   id: Type.String(),

@@ -1,50 +1,7 @@
 /** The storefront's rows as the app receives them: service time stamps, fen, no internal fields. */
 import { serviceStamp, serviceStampOrNull } from '../stamps.ts';
-import type { ArticleRow, PackageRow, ProductRow, ServiceRow } from '../store/catalogue.ts';
 import type { OrderItemRow, OrderRow, OrderSummaryRow, RefundRow } from '../store/orders.ts';
 import type { WorkOrderRow } from '../store/work-orders.ts';
-
-export function serviceRecord(row: ServiceRow) {
-  return {
-    id: row.id,
-    category: row.category,
-    name: row.name,
-    tagline: row.tagline,
-    priceLabel: row.priceLabel,
-    basePriceCents: row.basePriceCents,
-    description: row.description,
-    features: row.features,
-  };
-}
-
-export function packageRecord(row: PackageRow) {
-  return {
-    id: row.id,
-    name: row.name,
-    summary: row.summary,
-    priceLabel: row.priceLabel,
-    originalPriceLabel: row.originalPriceLabel,
-    basePriceCents: row.basePriceCents,
-    originalPriceCents: row.originalPriceCents,
-    benefits: row.benefits,
-  };
-}
-
-export function articleRecord(row: ArticleRow) {
-  return { id: row.id, title: row.title, summary: row.summary, body: row.body };
-}
-
-export function productRecord(row: ProductRow) {
-  return {
-    id: row.id,
-    name: row.name,
-    category: row.category,
-    // Goods are priced in whole yuan, so this division is exact.
-    priceYuan: row.priceCents / 100,
-    priceCents: row.priceCents,
-    imagePath: row.imagePath,
-  };
-}
 
 export function orderSummaryRecord(row: OrderSummaryRow) {
   return {

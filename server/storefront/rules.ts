@@ -1,10 +1,5 @@
 /** The storefront's fixed vocabulary: what may be ordered how, and what each order needs. */
-
-export const SERVICE_CATEGORIES = ['care', 'farewell', 'memorial', 'addons'] as const;
-export type ServiceCategory = (typeof SERVICE_CATEGORIES)[number];
-
-export const PRODUCT_CATEGORIES = ['鲜花祭品', '礼仪用品', '纪念用品', '其他'] as const;
-export type ProductCategory = (typeof PRODUCT_CATEGORIES)[number];
+import { SERVICE_CATEGORIES } from '../catalogue/rules.ts';
 
 export const ITEM_TYPES = ['service', 'package', 'goods'] as const;
 export type ItemType = (typeof ITEM_TYPES)[number];

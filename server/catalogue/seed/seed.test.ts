@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { buildServer } from '../app.ts';
-import { CatalogueRepository } from '../store/catalogue.ts';
-import { openDatabase } from '../db/db.ts';
+import { buildServer } from '../../app.ts';
+import { openDatabase } from '../../db/db.ts';
+import { CatalogueRepository } from '../repository.ts';
 import { SEED_MANUAL, SEED_PACKAGES, SEED_PRODUCTS, SEED_SERVICES } from './catalogue.ts';
-import { seedStorefront } from './seed.ts';
+import { seedCatalogue } from './seed.ts';
 
 describe('the storefront seed', () => {
   it('fills an empty database once and then leaves the catalogue alone', () => {
@@ -15,7 +15,7 @@ describe('the storefront seed', () => {
       db.close();
     });
     const catalogue = new CatalogueRepository(db);
-    expect(seedStorefront(db, catalogue)).toEqual([
+    expect(seedCatalogue(db, catalogue)).toEqual([
       '12 services',
       '3 packages',
       '6 manual articles',
@@ -27,7 +27,7 @@ describe('the storefront seed', () => {
       articles: SEED_MANUAL.length,
       products: SEED_PRODUCTS.length,
     });
-    expect(seedStorefront(db, catalogue)).toEqual([]);
+    expect(seedCatalogue(db, catalogue)).toEqual([]);
   });
 
   it("keeps the operator's changes across restarts of the service", async () => {

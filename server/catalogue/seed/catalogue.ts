@@ -4,7 +4,7 @@
  * and the goods the headquarters has reviewed. Base prices are whole fen; an item priced as a
  * range is charged its lower bound, the rest is settled in the consultant's confirmation.
  */
-import type { ProductCategory, ServiceCategory } from '../storefront/rules.ts';
+import type { ProductCategory, ServiceCategory } from '../rules.ts';
 
 export interface SeedService {
   id: string;
@@ -41,7 +41,7 @@ export interface SeedProduct {
   category: ProductCategory;
   /** Whole yuan, so the listing's yuan value and the fen charged never disagree. */
   priceYuan: number;
-  /** File name under seed/products/, served at media/products/<file>. */
+  /** File name under products/ here, served at media/products/<file>. */
   picture: string;
 }
 

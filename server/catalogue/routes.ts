@@ -1,21 +1,30 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 import { ServiceError } from '../errors.ts';
-import { CatalogueReader } from '../storefront/catalogue.ts';
-import { Ok, ok } from '../plugins/envelope.ts';
+import { Items, Ok, ok } from '../plugins/envelope.ts';
 import {
   ArticleRecordSchema,
-  Items,
   MediaParams,
   PackageRecordSchema,
   ProductRecordSchema,
   ProductsQuery,
   ServiceRecordSchema,
   ServicesQuery,
-} from './storefront-schemas.ts';
+} from './schemas.ts';
+import { seedCatalogue } from './seed/seed.ts';
+import { CatalogueService } from './service.ts';
 
-const PRODUCT_PICTURES = fileURLToPath(new URL('../seed/products/', import.meta.url));
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The catalogue listings, kept until the database changes. */
+    catalogue: CatalogueService;
+  }
+}
+
+const PRODUCT_PICTURES = fileURLToPath(new URL('./seed/products/', import.meta.url));
 
 /** The product pictures by file name, read once: a dozen small files that never change while running. */
 function loadPictures(): Map<string, Buffer> {
@@ -27,12 +36,11 @@ function loadPictures(): Map<string, Buffer> {
 }
 
 /**
- * The storefront's public face: catalogue, packages, manual and goods (readable without an
- * account, like the screens that show them), product pictures, booking inquiries and the
- * user's service requests. Mounted under /api.
+ * Services, packages, manual and goods (readable without an account, like the screens that show
+ * them), and the product pictures. Mounted under /api.
  */
-export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const catalogue = new CatalogueReader(app.db, app.repos.catalogue);
+const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { catalogue } = app;
   const pictures = loadPictures();
 
   app.get(
@@ -61,3 +69,13 @@ export const storefrontRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(picture);
   });
 };
+
+/** The catalogue domain: a new database gets the operator's catalogue, then `app.catalogue`. */
+async function catalogue(app: FastifyInstance): Promise<void> {
+  // An existing database keeps its own catalogue.
+  seedCatalogue(app.db, app.repos.catalogue);
+  app.decorate('catalogue', new CatalogueService(app.db, app.repos.catalogue));
+  await app.register(catalogueRoutes, { prefix: '/api' });
+}
+
+export default fp(catalogue, { name: 'catalogue', fastify: '5.x', dependencies: ['validation'] });

@@ -1,5 +1,5 @@
-import type { Db } from '../db/db.ts';
-import type { CatalogueRepository } from '../store/catalogue.ts';
+import type { Db } from '../../db/db.ts';
+import type { CatalogueRepository } from '../repository.ts';
 import { SEED_MANUAL, SEED_PACKAGES, SEED_PRODUCTS, SEED_SERVICES } from './catalogue.ts';
 
 /** Where product pictures are found under the service's base address. */
@@ -10,7 +10,7 @@ export const PRODUCT_MEDIA_PATH = 'media/products';
  * has a storefront and later starts leave the operator's catalogue as it is. Returns what was
  * written.
  */
-export function seedStorefront(db: Db, catalogue: CatalogueRepository): string[] {
+export function seedCatalogue(db: Db, catalogue: CatalogueRepository): string[] {
   return db.transaction(() => {
     const size = catalogue.size();
     const seeded: string[] = [];

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { ProductCategory, ServiceCategory } from '../storefront/rules.ts';
+import type { ProductCategory, ServiceCategory } from './rules.ts';
 
 export interface ServiceRow {
   id: string;

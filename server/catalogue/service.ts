@@ -1,7 +1,50 @@
 import type { Db } from '../db/db.ts';
-import type { CatalogueRepository } from '../store/catalogue.ts';
 import { ReadCache } from '../db/generation.ts';
-import { articleRecord, packageRecord, productRecord, serviceRecord } from './records.ts';
+import type { ArticleRow, CatalogueRepository, PackageRow, ProductRow, ServiceRow } from './repository.ts';
+
+// The catalogue's rows as the app receives them.
+
+export function serviceRecord(row: ServiceRow) {
+  return {
+    id: row.id,
+    category: row.category,
+    name: row.name,
+    tagline: row.tagline,
+    priceLabel: row.priceLabel,
+    basePriceCents: row.basePriceCents,
+    description: row.description,
+    features: row.features,
+  };
+}
+
+export function packageRecord(row: PackageRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    summary: row.summary,
+    priceLabel: row.priceLabel,
+    originalPriceLabel: row.originalPriceLabel,
+    basePriceCents: row.basePriceCents,
+    originalPriceCents: row.originalPriceCents,
+    benefits: row.benefits,
+  };
+}
+
+export function articleRecord(row: ArticleRow) {
+  return { id: row.id, title: row.title, summary: row.summary, body: row.body };
+}
+
+export function productRecord(row: ProductRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    category: row.category,
+    // Goods are priced in whole yuan, so this division is exact.
+    priceYuan: row.priceCents / 100,
+    priceCents: row.priceCents,
+    imagePath: row.imagePath,
+  };
+}
 
 /**
  * The catalogue listings as the app reads them. The services tab asks for them on every show,
@@ -9,7 +52,7 @@ import { articleRecord, packageRecord, productRecord, serviceRecord } from './re
  * answer, so each listing is kept until the database changes. Any category may be asked for, so
  * only a few listings per kind are kept at a time.
  */
-export class CatalogueReader {
+export class CatalogueService {
   private readonly serviceLists: ReadCache<ReturnType<typeof serviceRecord>[]>;
   private readonly packageList: ReadCache<ReturnType<typeof packageRecord>[]>;
   private readonly articleList: ReadCache<ReturnType<typeof articleRecord>[]>;
