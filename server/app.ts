@@ -16,6 +16,7 @@ import { apiRoutes } from './http/index.ts';
 import { loggerOptions } from './logging.ts';
 import inquiries from './inquiries/routes.ts';
 import memories from './memories/routes.ts';
+import orders from './orders/routes.ts';
 import appFiles from './plugins/app-files.ts';
 import authGuard from './plugins/auth-guard.ts';
 import bodyParsing, { JSON_BODY_LIMIT } from './plugins/body-parsing.ts';
@@ -137,6 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(catalogue);
     await app.register(inquiries);
     await app.register(serviceRequests);
+    await app.register(orders);
     app.decorate(
       'voices',
       createVoiceService({

@@ -1,9 +1,9 @@
 import { SessionsRepository, UsersRepository } from './auth/repository.ts';
 import { CatalogueRepository } from './catalogue/repository.ts';
 import type { Db } from './db/db.ts';
-import { OrdersRepository } from './store/orders.ts';
 import { InquiriesRepository } from './inquiries/repository.ts';
 import { MemoriesRepository } from './memories/repository.ts';
+import { OrdersRepository } from './orders/repository.ts';
 import { PointsRepository } from './points/repository.ts';
 import { ProfilesRepository } from './profile/repository.ts';
 import { ServiceRequestsRepository } from './service-requests/repository.ts';

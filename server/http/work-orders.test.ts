@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { build, call, countRows, dataOf, expectFailure, member } from '../test-helpers.ts';
-import { approvedSpace, orderBody, pay, placeOrder } from './storefront-fixtures.ts';
+import { approvedSpace, orderBody, pay, placeOrder } from '../orders/fixtures.ts';
 
 interface WorkOrder {
   id: string;

@@ -1,14 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ServiceError } from '../errors.ts';
-import { workOrderRecord } from '../storefront/records.ts';
+import { workOrderRecord } from '../orders/records.ts';
 import { authOf } from '../plugins/auth-guard.ts';
-import { Ok, ok } from '../plugins/envelope.ts';
-import {
-  Items,
-  WorkOrderDetailSchema,
-  WorkOrderParams,
-  WorkOrderRecordSchema,
-} from './storefront-schemas.ts';
+import { Items, Ok, ok } from '../plugins/envelope.ts';
+import { WorkOrderDetailSchema, WorkOrderParams, WorkOrderRecordSchema } from '../orders/schemas.ts';
 
 /** The caller's work orders, opened when their orders were paid; mounted at /v1/work-orders. */
 export const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,10 +1,10 @@
 import { pointsRules } from '../points/rules.ts';
 import { PointsService } from '../points/service.ts';
 import { ServiceError } from '../errors.ts';
-import { Fulfilment, FulfilmentRefusal } from '../storefront/fulfilment.ts';
+import { Fulfilment, FulfilmentRefusal } from '../orders/fulfilment.ts';
 import { ServiceRequestService } from '../service-requests/service.ts';
 import { REQUEST_STATUSES } from '../service-requests/rules.ts';
-import { FULFILMENT_STATUSES, isOneOf, yuan } from '../storefront/rules.ts';
+import { FULFILMENT_STATUSES, isOneOf, yuan } from '../orders/rules.ts';
 import { OpsError, stringOption } from './command.ts';
 import type { OpsCommand, OpsContext } from './command.ts';
 

@@ -1,4 +1,4 @@
-/** The storefront's fixed vocabulary: what may be ordered how, and what each order needs. */
+/** The orders' fixed vocabulary: what may be ordered how, and what each order needs. */
 import { SERVICE_CATEGORIES } from '../catalogue/rules.ts';
 
 export const ITEM_TYPES = ['service', 'package', 'goods'] as const;

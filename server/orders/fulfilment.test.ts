@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build, call, countRows, dataOf, expectFailure, member, operator } from '../test-helpers.ts';
 import type { Member } from '../test-helpers.ts';
-import { approvedSpace, orderOf, pay, placeOrder, refund } from '../http/storefront-fixtures.ts';
-import type { PlacedOrder } from '../http/storefront-fixtures.ts';
+import { approvedSpace, orderOf, pay, placeOrder, refund } from './fixtures.ts';
+import type { PlacedOrder } from './fixtures.ts';
 
 interface Points {
   account: { balance: number; lifetimeEarned: number; lifetimeSpent: number };

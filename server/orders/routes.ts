@@ -1,10 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 import { Type } from 'typebox';
-import { OrderService } from '../storefront/orders.ts';
 import { authOf } from '../plugins/auth-guard.ts';
-import { Ok, ok } from '../plugins/envelope.ts';
+import { Items, Ok, ok } from '../plugins/envelope.ts';
+import { failureWith } from '../plugins/validation.ts';
 import {
-  Items,
   ORDER_LABELS,
   OrderCreationSchema,
   OrderDetailSchema,
@@ -14,13 +15,20 @@ import {
   OrderSummarySchema,
   RefundRecordSchema,
   RefundSchema,
-  failureWith,
-} from './storefront-schemas.ts';
+} from './schemas.ts';
+import { OrderService } from './service.ts';
 
-/** The caller's orders; mounted at /v1/orders, every one behind the bearer check. */
-export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The users' side of ordering: checkout, the list, detail, cancelling, asking for a refund. */
+    orders: OrderService;
+  }
+}
+
+/** The caller's orders; mounted at /api/v1/orders, every one behind the bearer check. */
+const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.requireAuth);
-  const orders = new OrderService(app.db, app.repos, app.now);
+  const { orders } = app;
   const schemaErrorFormatter = failureWith(ORDER_LABELS);
 
   app.get('/', { schema: { response: { 200: Ok(Items(OrderSummarySchema)) } } }, async (request) =>
@@ -61,3 +69,14 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .send(ok(orders.requestRefund(authOf(request).userId, request.params.orderId, request.body))),
   );
 };
+
+/**
+ * The orders domain: `app.orders`, and its routes. Payment, progress and refund decisions are
+ * the operator's, recorded by `Fulfilment` from the console.
+ */
+async function orders(app: FastifyInstance): Promise<void> {
+  app.decorate('orders', new OrderService(app.db, app.repos, app.now));
+  await app.register(orderRoutes, { prefix: '/api/v1/orders' });
+}
+
+export default fp(orders, { name: 'orders', fastify: '5.x', dependencies: ['validation', 'auth-guard'] });

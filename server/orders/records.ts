@@ -1,6 +1,6 @@
-/** The storefront's rows as the app receives them: service time stamps, fen, no internal fields. */
+/** Orders as the app receives them: service time stamps, fen, no internal fields. */
 import { serviceStamp, serviceStampOrNull } from '../stamps.ts';
-import type { OrderItemRow, OrderRow, OrderSummaryRow, RefundRow } from '../store/orders.ts';
+import type { OrderItemRow, OrderRow, OrderSummaryRow, RefundRow } from './repository.ts';
 import type { WorkOrderRow } from '../store/work-orders.ts';
 
 export function orderSummaryRecord(row: OrderSummaryRow) {

@@ -1,10 +1,9 @@
-import { ServiceError } from '../errors.ts';
-import { randomId } from '../ids.ts';
 import type { Db } from '../db/db.ts';
 import { ReadCache } from '../db/generation.ts';
+import { ServiceError } from '../errors.ts';
+import { randomId, readableNumber } from '../ids.ts';
 import type { Repositories } from '../repositories.ts';
-import type { OrderItemRow, OrderRow } from '../store/orders.ts';
-import { readableNumber } from './numbers.ts';
+import type { OrderItemRow, OrderRow } from './repository.ts';
 import { orderItemRecord, orderRecord, orderSummaryRecord, refundRecord } from './records.ts';
 import {
   AI_DISCLOSURE,
@@ -69,7 +68,7 @@ export class OrderService {
 
   constructor(
     private readonly db: Db,
-    private readonly repos: Repositories,
+    private readonly repos: Pick<Repositories, 'orders' | 'catalogue' | 'memories'>,
     private readonly now: () => number,
   ) {
     this.lists = new ReadCache(db);

@@ -1,24 +1,14 @@
-import type { FastifySchemaValidationError } from 'fastify';
 import { Type } from 'typebox';
-import type { TSchema } from 'typebox';
-import { ServiceError } from '../errors.ts';
-import { TEXT_LIMITS } from '../storefront/rules.ts';
-import { describeValidation } from '../plugins/validation.ts';
+import { MULTI_LINE, Nullable, ONE_LINE } from '../plugins/validation.ts';
+import { TEXT_LIMITS } from './rules.ts';
 
-/** One line of printable text. */
-const LINE = '^[^\\u0000-\\u001F\\u007F]*$';
-/** Printable text that may run over several lines. */
-const LINES = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
+const line = (maxLength: number) => Type.String({ maxLength, pattern: ONE_LINE });
+const lines = (maxLength: number) => Type.String({ maxLength, pattern: MULTI_LINE });
 
-const line = (maxLength: number) => Type.String({ maxLength, pattern: LINE });
-const lines = (maxLength: number) => Type.String({ maxLength, pattern: LINES });
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-
-/** How the storefront's fields are named to the user when a rule of their form fails. */
+/** How the checkout's and refund form's fields are named to the user when one of their rules fails. */
 export const ORDER_LABELS: Record<string, string> = {
   contactName: '联系人',
   contactPhone: '联系电话',
-  phone: '联系电话',
   province: '省份',
   city: '城市',
   district: '区县',
@@ -35,15 +25,7 @@ export const ORDER_LABELS: Record<string, string> = {
   humanisticCareBoundary: '人文陪伴边界确认',
   amountCents: '退款金额',
   reason: '退款原因',
-  serviceId: '所选服务',
-  packageId: '所选套餐',
-  category: '分类',
 };
-
-export function failureWith(labels: Record<string, string>) {
-  return (errors: FastifySchemaValidationError[]) =>
-    new ServiceError('VALIDATION_FAILED', describeValidation(errors[0], labels));
-}
 
 // Requests.
 
@@ -166,7 +148,3 @@ export const OrderDetailSchema = Type.Object({
 });
 
 export const WorkOrderDetailSchema = Type.Object({ workOrder: WorkOrderRecordSchema });
-
-export function Items<T extends TSchema>(item: T) {
-  return Type.Object({ items: Type.Array(item) });
-}

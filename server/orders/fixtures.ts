@@ -4,7 +4,7 @@ import { createSpace, submitCase } from '../memories/fixtures.ts';
 import { call, dataOf, operator } from '../test-helpers.ts';
 import type { Member } from '../test-helpers.ts';
 
-/** Shared steps of the storefront tests. */
+/** Shared steps of the tests that order: an order body as the checkout sends it, paying, refunds. */
 
 export const CONTACT = {
   contactName: '林晓岚',

@@ -13,7 +13,7 @@ import {
   pay,
   placeOrder,
   refund,
-} from './storefront-fixtures.ts';
+} from './fixtures.ts';
 
 interface OrderAnswer {
   order: Record<string, unknown> & { id: string; orderNo: string; totalCents: number; paidCents: number };

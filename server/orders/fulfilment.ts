@@ -1,10 +1,9 @@
-import { randomId } from '../ids.ts';
-import type { PointsService } from '../points/service.ts';
 import type { Db } from '../db/db.ts';
+import { randomId, readableNumber } from '../ids.ts';
+import type { PointsService } from '../points/service.ts';
 import type { Repositories } from '../repositories.ts';
-import type { OrderRow, RefundRow } from '../store/orders.ts';
 import type { WorkOrderRow } from '../store/work-orders.ts';
-import { readableNumber } from './numbers.ts';
+import type { OrderRow, RefundRow } from './repository.ts';
 import { FIRST_WORK_STATUS, WORK_TYPE_OF } from './rules.ts';
 import type { FulfilmentStatus } from './rules.ts';
 
@@ -39,7 +38,7 @@ export interface RefundOutcome {
 export class Fulfilment {
   constructor(
     private readonly db: Db,
-    private readonly repos: Repositories,
+    private readonly repos: Pick<Repositories, 'orders' | 'workOrders' | 'points'>,
     private readonly now: () => number,
     private readonly points: PointsService,
   ) {}

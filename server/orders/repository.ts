@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { ItemType, OrderStatus, OrderType, PaymentStatus, RefundStatus } from '../storefront/rules.ts';
+import type { ItemType, OrderStatus, OrderType, PaymentStatus, RefundStatus } from './rules.ts';
 
 export interface OrderRow {
   id: string;
