@@ -32,6 +32,7 @@ import { createRepositories } from './repositories.ts';
 import { releaseRoutes } from './releases/routes.ts';
 import { siteRoutes } from './site/routes.ts';
 import { createVoiceService } from './voices/index.ts';
+import workOrders from './work-orders/routes.ts';
 
 type LoggerOption = FastifyServerOptions['logger'];
 
@@ -139,6 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(inquiries);
     await app.register(serviceRequests);
     await app.register(orders);
+    await app.register(workOrders);
     app.decorate(
       'voices',
       createVoiceService({

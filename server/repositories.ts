@@ -8,7 +8,7 @@ import { PointsRepository } from './points/repository.ts';
 import { ProfilesRepository } from './profile/repository.ts';
 import { ServiceRequestsRepository } from './service-requests/repository.ts';
 import { VoicesRepository } from './store/voices.ts';
-import { WorkOrdersRepository } from './store/work-orders.ts';
+import { WorkOrdersRepository } from './work-orders/repository.ts';
 
 /**
  * The repositories of every domain over one connection: the service decorates itself with them

@@ -2,9 +2,10 @@ import type { Db } from '../db/db.ts';
 import { randomId, readableNumber } from '../ids.ts';
 import type { PointsService } from '../points/service.ts';
 import type { Repositories } from '../repositories.ts';
-import type { WorkOrderRow } from '../store/work-orders.ts';
+import type { WorkOrderRow } from '../work-orders/repository.ts';
+import { FIRST_WORK_STATUS } from '../work-orders/rules.ts';
 import type { OrderRow, RefundRow } from './repository.ts';
-import { FIRST_WORK_STATUS, WORK_TYPE_OF } from './rules.ts';
+import { WORK_TYPE_OF } from './rules.ts';
 import type { FulfilmentStatus } from './rules.ts';
 
 /** The operator asked for something the order's state does not allow; nothing was changed. */

@@ -1,7 +1,6 @@
 /** Orders as the app receives them: service time stamps, fen, no internal fields. */
 import { serviceStamp, serviceStampOrNull } from '../stamps.ts';
 import type { OrderItemRow, OrderRow, OrderSummaryRow, RefundRow } from './repository.ts';
-import type { WorkOrderRow } from '../store/work-orders.ts';
 
 export function orderSummaryRecord(row: OrderSummaryRow) {
   return {
@@ -61,18 +60,5 @@ export function refundRecord(row: RefundRow) {
     status: row.status,
     createdAt: serviceStamp(row.createdAt),
     decidedAt: serviceStampOrNull(row.decidedAt),
-  };
-}
-
-export function workOrderRecord(row: WorkOrderRow) {
-  return {
-    id: row.id,
-    workNo: row.workNo,
-    workType: row.workType,
-    status: row.status,
-    orderId: row.orderId,
-    memoryId: row.memoryId ?? '',
-    createdAt: serviceStamp(row.createdAt),
-    updatedAt: serviceStamp(row.updatedAt),
   };
 }

@@ -1,5 +1,6 @@
 /** The orders' fixed vocabulary: what may be ordered how, and what each order needs. */
 import { SERVICE_CATEGORIES } from '../catalogue/rules.ts';
+import type { WorkType } from '../work-orders/rules.ts';
 
 export const ITEM_TYPES = ['service', 'package', 'goods'] as const;
 export type ItemType = (typeof ITEM_TYPES)[number];
@@ -29,9 +30,6 @@ export type PaymentStatus = 'unpaid' | 'paid' | 'closed' | 'refunded';
 
 export type RefundStatus = 'requested' | 'approved' | 'rejected';
 
-export type WorkType =
-  'care_visit' | 'ai_farewell' | 'memorial_build' | 'goods_fulfillment' | 'addon_service';
-
 /** The version tags of the confirmations an order carries. */
 export const AI_DISCLOSURE = 'ai-memorial-v1';
 export const CARE_DISCLOSURE = 'humanistic-care-v1';
@@ -45,6 +43,7 @@ export function needsCareDisclosure(orderType: OrderType): boolean {
   return orderType === 'care';
 }
 
+/** The work a paid order of each type opens. */
 export const WORK_TYPE_OF: Record<OrderType, WorkType> = {
   care: 'care_visit',
   farewell: 'ai_farewell',
@@ -52,9 +51,6 @@ export const WORK_TYPE_OF: Record<OrderType, WorkType> = {
   goods: 'goods_fulfillment',
   addons: 'addon_service',
 };
-
-/** The first step of every work order: the family supplies material or confirms delivery details. */
-export const FIRST_WORK_STATUS = 'submitted';
 
 /** Goods may be bought several at once; a service or package is booked once per order. */
 export const MAX_GOODS_QUANTITY = 99;

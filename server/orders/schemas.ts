@@ -30,7 +30,6 @@ export const ORDER_LABELS: Record<string, string> = {
 // Requests.
 
 export const OrderParams = Type.Object({ orderId: Type.String() });
-export const WorkOrderParams = Type.Object({ workOrderId: Type.String() });
 
 // Contact fields, the order type, the item list, quantities and amounts are loose here, so that
 // a missing contact, a fraction or a negative is refused with its own code rather than as a
@@ -124,17 +123,6 @@ export const RefundRecordSchema = Type.Object({
   decidedAt: Nullable(Stamp),
 });
 
-export const WorkOrderRecordSchema = Type.Object({
-  id: Type.String(),
-  workNo: Type.String(),
-  workType: Type.String(),
-  status: Type.String(),
-  orderId: Type.String(),
-  memoryId: Type.String(),
-  createdAt: Stamp,
-  updatedAt: Stamp,
-});
-
 export const OrderCreationSchema = Type.Object({
   order: OrderRecordSchema,
   items: Type.Array(OrderItemSchema),
@@ -146,5 +134,3 @@ export const OrderDetailSchema = Type.Object({
   items: Type.Array(OrderItemSchema),
   refunds: Type.Array(RefundRecordSchema),
 });
-
-export const WorkOrderDetailSchema = Type.Object({ workOrder: WorkOrderRecordSchema });

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { WorkType } from '../orders/rules.ts';
+import type { WorkType } from './rules.ts';
 
 export interface WorkOrderRow {
   id: string;
