@@ -12,7 +12,6 @@ import catalogue from './catalogue/routes.ts';
 import { MEMORY_DB, openDatabase } from './db/db.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
-import { apiRoutes } from './http/index.ts';
 import { loggerOptions } from './logging.ts';
 import inquiries from './inquiries/routes.ts';
 import memories from './memories/routes.ts';
@@ -31,7 +30,7 @@ import serviceRequests from './service-requests/routes.ts';
 import { createRepositories } from './repositories.ts';
 import { releaseRoutes } from './releases/routes.ts';
 import { siteRoutes } from './site/routes.ts';
-import { createVoiceService } from './voices/index.ts';
+import voices from './voices/routes.ts';
 import workOrders from './work-orders/routes.ts';
 
 type LoggerOption = FastifyServerOptions['logger'];
@@ -141,21 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(serviceRequests);
     await app.register(orders);
     await app.register(workOrders);
-    app.decorate(
-      'voices',
-      createVoiceService({
-        db,
-        voices: repos.voices,
-        dataDir: config.dataDir,
-        ephemeral: ownedDataDir !== null,
-        speechEngine: options.speechEngine,
-        now,
-        logError: (err, message) => app.log.error({ err }, message),
-      }),
-    );
-    // Hooks close in reverse order, so this runs before the database closes: background work first.
-    app.addHook('onClose', () => app.voices.close());
-    await app.register(apiRoutes, { prefix: '/api' });
+    await app.register(voices, { speechEngine: options.speechEngine, ephemeral: ownedDataDir !== null });
     await app.register(siteRoutes, { prefix: '/site' });
     await app.register(releaseRoutes);
   } catch (error) {

@@ -1,9 +1,6 @@
-import type { MemoryService } from './memories/service.ts';
-import type { PointsRules } from './points/rules.ts';
-import type { PointsService } from './points/service.ts';
 import type { Db } from './db/db.ts';
+import type { PointsRules } from './points/rules.ts';
 import type { Repositories } from './repositories.ts';
-import type { VoiceService } from './voices/service.ts';
 
 /** The options of buildServer after defaults are applied. */
 export interface ServiceConfig {
@@ -26,10 +23,6 @@ declare module 'fastify' {
     config: ServiceConfig;
     db: Db;
     repos: Repositories;
-    memories: MemoryService;
-    points: PointsService;
-    /** Cloned voices, their background profiles, speech and signed audio addresses. */
-    voices: VoiceService;
     /** The service clock in milliseconds since the epoch; tests move it. */
     now: () => number;
   }

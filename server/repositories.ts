@@ -7,7 +7,7 @@ import { OrdersRepository } from './orders/repository.ts';
 import { PointsRepository } from './points/repository.ts';
 import { ProfilesRepository } from './profile/repository.ts';
 import { ServiceRequestsRepository } from './service-requests/repository.ts';
-import { VoicesRepository } from './store/voices.ts';
+import { VoicesRepository } from './voices/repository.ts';
 import { WorkOrdersRepository } from './work-orders/repository.ts';
 
 /**

@@ -6,7 +6,7 @@ import { SpeechEngineError } from '../engines/speech.ts';
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import type { Db } from '../db/db.ts';
-import type { VoiceOutputRow, VoiceRow, VoicesRepository } from '../store/voices.ts';
+import type { VoiceOutputRow, VoiceRow, VoicesRepository } from './repository.ts';
 import type { VoiceFiles } from './files.ts';
 import type { MediaKind, MediaSigner } from './media-links.ts';
 import {

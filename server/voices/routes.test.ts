@@ -8,7 +8,7 @@ import { LocalSpeechEngine } from '../engines/local-speech.ts';
 import { scanMp3 } from '../engines/mp3-frames.ts';
 import type { SpeechEngine } from '../engines/speech.ts';
 import { buildServer } from '../app.ts';
-import { MEDIA_LINK_TTL_MS } from '../voices/rules.ts';
+import { MEDIA_LINK_TTL_MS } from './rules.ts';
 import { bearer, build, manualClock, register } from '../test-helpers.ts';
 import {
   cloneForm,
@@ -21,8 +21,8 @@ import {
   speak,
   voicedSweep,
   wavOf,
-} from './voice-fixtures.ts';
-import type { OutputAnswer, VoiceAnswer } from './voice-fixtures.ts';
+} from './fixtures.ts';
+import type { OutputAnswer, VoiceAnswer } from './fixtures.ts';
 
 interface Failure {
   error: { code: string; message: string };

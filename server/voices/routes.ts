@@ -1,23 +1,41 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 import { Type } from 'typebox';
+import type { SpeechEngine } from '../engines/speech.ts';
 import { ServiceError } from '../errors.ts';
-import { serviceStamp } from '../stamps.ts';
-import type { VoiceOutputRow, VoiceRow } from '../store/voices.ts';
-import { SAMPLE_MAX_BYTES } from '../voices/rules.ts';
-import type { CloneUpload } from '../voices/service.ts';
 import { authOf, bearerToken } from '../plugins/auth-guard.ts';
 import { Ok, ok } from '../plugins/envelope.ts';
+import { failureWith } from '../plugins/validation.ts';
+import { serviceStamp } from '../stamps.ts';
+import type { VoiceOutputRow, VoiceRow } from './repository.ts';
+import { SAMPLE_MAX_BYTES } from './rules.ts';
 import {
   MediaFileParams,
   MediaQuery,
   TtsBodySchema,
+  VOICE_LABELS,
   VoiceOutputSchema,
   VoiceParams,
   VoiceRecordSchema,
-  voiceValidationFailure,
-} from './voice-schemas.ts';
+} from './schemas.ts';
+import type { CloneUpload, VoiceService } from './service.ts';
+import { createVoiceService } from './setup.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Cloned voices, their background profiles, speech and signed audio addresses. */
+    voices: VoiceService;
+  }
+}
+
+export interface VoicesOptions {
+  /** Another engine instead of the local one, such as a cloning provider's. */
+  speechEngine?: SpeechEngine | undefined;
+  /** The data folder goes when the service stops, so the signing key need not be kept in it. */
+  ephemeral: boolean;
+}
 
 /** The clone form: one sample, two short fields, and nothing else worth reading. */
 const CLONE_FORM_LIMITS = {
@@ -89,12 +107,12 @@ function sendAudio(
 
 /**
  * Voice cloning and speech: /v1/voices, /v1/voice-outputs, and the signed audio addresses under
- * /media, which an audio element opens without an access token.
+ * /media, which an audio element opens without an access token. Mounted under /api.
  */
-export const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Only these routes take multipart forms; each sets its own limits when it reads one.
   await app.register(fastifyMultipart, { limits: { fileSize: 0, files: 0, fields: 0, parts: 0 } });
-  app.setSchemaErrorFormatter(voiceValidationFailure);
+  app.setSchemaErrorFormatter(failureWith(VOICE_LABELS));
   const voices = app.voices;
   const mediaBase = `${app.prefix}/media`;
 
@@ -219,3 +237,28 @@ export const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
+
+/** The voices domain: `app.voices` with its threads, files and signing key, and its routes. */
+async function voices(app: FastifyInstance, options: VoicesOptions): Promise<void> {
+  app.decorate(
+    'voices',
+    createVoiceService({
+      db: app.db,
+      voices: app.repos.voices,
+      dataDir: app.config.dataDir,
+      ephemeral: options.ephemeral,
+      speechEngine: options.speechEngine,
+      now: app.now,
+      logError: (err, message) => app.log.error({ err }, message),
+    }),
+  );
+  // Hooks close in reverse order, so this runs before the database closes: background work first.
+  app.addHook('onClose', () => app.voices.close());
+  await app.register(voiceRoutes, { prefix: '/api' });
+}
+
+export default fp(voices, {
+  name: 'voices',
+  fastify: '5.x',
+  dependencies: ['validation', 'auth-guard', 'auth'],
+});

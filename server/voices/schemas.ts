@@ -1,13 +1,7 @@
-import type { FastifySchemaValidationError } from 'fastify';
 import { Type } from 'typebox';
-import { ServiceError } from '../errors.ts';
-import { describeValidation } from '../plugins/validation.ts';
 
-const VOICE_LABELS: Record<string, string> = { text: '朗读内容' };
-
-export function voiceValidationFailure(errors: FastifySchemaValidationError[]): ServiceError {
-  return new ServiceError('VALIDATION_FAILED', describeValidation(errors[0], VOICE_LABELS));
-}
+/** How the speech form's field is named to the user when one of its rules fails. */
+export const VOICE_LABELS: Record<string, string> = { text: '朗读内容' };
 
 export const VoiceRecordSchema = Type.Object({
   id: Type.String(),

@@ -2,7 +2,7 @@ import { AudioWorkers } from '../engines/audio-workers.ts';
 import { LocalSpeechEngine } from '../engines/local-speech.ts';
 import type { SpeechEngine } from '../engines/speech.ts';
 import type { Db } from '../db/db.ts';
-import type { VoicesRepository } from '../store/voices.ts';
+import type { VoicesRepository } from './repository.ts';
 import { VoiceFiles } from './files.ts';
 import { MediaSigner, ephemeralSigningKey, loadSigningKey } from './media-links.ts';
 import { VoiceService } from './service.ts';
@@ -35,5 +35,3 @@ export function createVoiceService(setup: VoiceSetup): VoiceService {
   service.resume();
   return service;
 }
-
-export { VoiceService } from './service.ts';
