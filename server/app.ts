@@ -7,29 +7,31 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './context.ts';
-import auth from './auth/routes.ts';
-import catalogue from './catalogue/routes.ts';
 import { MEMORY_DB, openDatabase } from './db/db.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
 import { loggerOptions } from './logging.ts';
-import inquiries from './inquiries/routes.ts';
-import memories from './memories/routes.ts';
-import orders from './orders/routes.ts';
+import { pointsRules } from './points/rules.ts';
+import type { PointsRules } from './points/rules.ts';
+import { createRepositories } from './repositories.ts';
+// The service's cross-cutting plugins.
 import appFiles from './plugins/app-files.ts';
 import authGuard from './plugins/auth-guard.ts';
 import bodyParsing, { JSON_BODY_LIMIT } from './plugins/body-parsing.ts';
 import errorHandling, { answerFrameworkError } from './plugins/error-handling.ts';
 import health from './plugins/health.ts';
 import validation from './plugins/validation.ts';
-import { pointsRules } from './points/rules.ts';
-import type { PointsRules } from './points/rules.ts';
+// The domains, one plugin each.
+import auth from './auth/routes.ts';
+import catalogue from './catalogue/routes.ts';
+import inquiries from './inquiries/routes.ts';
+import memories from './memories/routes.ts';
+import orders from './orders/routes.ts';
 import points from './points/routes.ts';
 import profile from './profile/routes.ts';
+import releases from './releases/routes.ts';
 import serviceRequests from './service-requests/routes.ts';
-import { createRepositories } from './repositories.ts';
-import { releaseRoutes } from './releases/routes.ts';
-import { siteRoutes } from './site/routes.ts';
+import site from './site/routes.ts';
 import voices from './voices/routes.ts';
 import workOrders from './work-orders/routes.ts';
 
@@ -130,7 +132,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(authGuard);
     await app.register(health);
 
-    // The domains.
+    // The domains. Each decorates its own service; one that needs another's declares that plugin
+    // as a dependency, so the order below is checked at start.
     await app.register(auth);
     await app.register(profile);
     await app.register(points);
@@ -141,8 +144,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(orders);
     await app.register(workOrders);
     await app.register(voices, { speechEngine: options.speechEngine, ephemeral: ownedDataDir !== null });
-    await app.register(siteRoutes, { prefix: '/site' });
-    await app.register(releaseRoutes);
+    await app.register(releases);
+    await app.register(site);
   } catch (error) {
     await app.close();
     throw error;
