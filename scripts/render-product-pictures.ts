@@ -1,5 +1,5 @@
 /**
- * Renders the marketplace's product pictures: every server/seed/products/<name>.svg becomes
+ * Renders the marketplace's product pictures: every server/catalogue/seed/products/<name>.svg becomes
  * <name>.png beside it, which the reference service serves at media/products/<name>.png. The PNGs
  * are committed; the service never renders. Every product of the seed catalogue must have its
  * picture, and no picture may carry text, so none depends on the fonts of the machine.
@@ -12,9 +12,9 @@ import { Resvg } from '@resvg/resvg-js';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SEED_PRODUCTS } from '../server/seed/catalogue.ts';
+import { SEED_PRODUCTS } from '../server/catalogue/seed/catalogue.ts';
 
-const PICTURES_DIR = fileURLToPath(new URL('../server/seed/products/', import.meta.url));
+const PICTURES_DIR = fileURLToPath(new URL('../server/catalogue/seed/products/', import.meta.url));
 /** Sharp as a marketplace thumbnail on a phone's high-density screen. */
 const SIZE = 240;
 const SIZE_BUDGET = 48 * 1024;

@@ -5,28 +5,35 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { TypeBoxValidatorCompiler, registerAjvFormats } from '@fastify/type-provider-typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './context.ts';
-import { AccountService } from './accounts/service.ts';
+import { MEMORY_DB, openDatabase } from './db/db.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
-import { serveAppFiles, isScreenPath } from './http/app-files.ts';
-import { installAuth } from './http/auth-guard.ts';
-import { installBodyParsing, JSON_BODY_LIMIT } from './http/body-parsing.ts';
-import { answerFrameworkError, installErrorHandling } from './http/error-handling.ts';
-import { apiRoutes } from './http/index.ts';
-import { validationFailure } from './http/validation.ts';
 import { loggerOptions } from './logging.ts';
-import { MemoryService } from './memories/service.ts';
 import { pointsRules } from './points/rules.ts';
 import type { PointsRules } from './points/rules.ts';
-import { PointsService } from './points/service.ts';
-import { seedStorefront } from './seed/seed.ts';
-import { releaseRoutes } from './releases/routes.ts';
-import { siteRoutes } from './site/routes.ts';
-import { MEMORY_DB, createRepositories, openDatabase } from './store/index.ts';
-import { createVoiceService } from './voices/index.ts';
+import { createRepositories } from './repositories.ts';
+// The service's cross-cutting plugins.
+import appFiles from './plugins/app-files.ts';
+import authGuard from './plugins/auth-guard.ts';
+import bodyParsing, { JSON_BODY_LIMIT } from './plugins/body-parsing.ts';
+import errorHandling, { answerFrameworkError } from './plugins/error-handling.ts';
+import health from './plugins/health.ts';
+import validation from './plugins/validation.ts';
+// The domains, one plugin each.
+import auth from './auth/routes.ts';
+import catalogue from './catalogue/routes.ts';
+import inquiries from './inquiries/routes.ts';
+import memories from './memories/routes.ts';
+import orders from './orders/routes.ts';
+import points from './points/routes.ts';
+import profile from './profile/routes.ts';
+import releases from './releases/routes.ts';
+import serviceRequests from './service-requests/routes.ts';
+import site from './site/routes.ts';
+import voices from './voices/routes.ts';
+import workOrders from './work-orders/routes.ts';
 
 type LoggerOption = FastifyServerOptions['logger'];
 
@@ -94,7 +101,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: JSON_BODY_LIMIT,
-    schemaErrorFormatter: validationFailure,
     frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -102,6 +108,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
     if (ownedDataDir) rmSync(ownedDataDir, { recursive: true, force: true });
   });
+
+  // What every plugin below reads.
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('repos', repos);
+  app.decorate('now', now);
 
   try {
     // External plugins.
@@ -111,45 +123,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         errorResponseBuilder: () => new ServiceError('RATE_LIMITED'),
       });
     }
-    if (config.appDir) await serveAppFiles(app, config.appDir);
 
-    // The service's own plugins.
-    // TypeBox checks bodies as sent (a number is no user name) and converts only query, path and
-    // header values, which arrive as text.
-    registerAjvFormats();
-    app.setValidatorCompiler(TypeBoxValidatorCompiler);
-    app.decorate('config', config);
-    app.decorate('db', db);
-    app.decorate('repos', repos);
-    app.decorate('now', now);
-    app.decorate('accounts', new AccountService(db, repos, config, now));
-    const points = new PointsService(db, repos, now, config.pointsRules);
-    app.decorate('points', points);
-    app.decorate('memories', new MemoryService(db, repos, points, now));
-    app.decorate(
-      'voices',
-      createVoiceService({
-        db,
-        voices: repos.voices,
-        dataDir: config.dataDir,
-        ephemeral: ownedDataDir !== null,
-        speechEngine: options.speechEngine,
-        now,
-        logError: (err, message) => app.log.error({ err }, message),
-      }),
-    );
-    // Hooks close in reverse order, so this runs before the database closes: background work first.
-    app.addHook('onClose', () => app.voices.close());
-    // A new database gets the operator's catalogue; an existing one keeps its own.
-    seedStorefront(db, repos.catalogue);
-    installBodyParsing(app);
-    installAuth(app);
-    installErrorHandling(app, (request) => config.appDir !== null && isScreenPath(request));
+    // The service's own cross-cutting plugins.
+    await app.register(validation);
+    await app.register(bodyParsing);
+    await app.register(appFiles);
+    await app.register(errorHandling);
+    await app.register(authGuard);
+    await app.register(health);
 
-    // Routes.
-    await app.register(apiRoutes, { prefix: '/api' });
-    await app.register(siteRoutes, { prefix: '/site' });
-    await app.register(releaseRoutes);
+    // The domains. Each decorates its own service; one that needs another's declares that plugin
+    // as a dependency, so the order below is checked at start.
+    await app.register(auth);
+    await app.register(profile);
+    await app.register(points);
+    await app.register(memories);
+    await app.register(catalogue);
+    await app.register(inquiries);
+    await app.register(serviceRequests);
+    await app.register(orders);
+    await app.register(workOrders);
+    await app.register(voices, { speechEngine: options.speechEngine, ephemeral: ownedDataDir !== null });
+    await app.register(releases);
+    await app.register(site);
   } catch (error) {
     await app.close();
     throw error;

@@ -1,11 +1,6 @@
-import type { onRequestHookHandler } from 'fastify';
-import type { AccountService, AuthContext } from './accounts/service.ts';
-import type { MemoryService } from './memories/service.ts';
+import type { Db } from './db/db.ts';
 import type { PointsRules } from './points/rules.ts';
-import type { PointsService } from './points/service.ts';
-import type { Db } from './store/db.ts';
-import type { Repositories } from './store/index.ts';
-import type { VoiceService } from './voices/service.ts';
+import type { Repositories } from './repositories.ts';
 
 /** The options of buildServer after defaults are applied. */
 export interface ServiceConfig {
@@ -28,17 +23,7 @@ declare module 'fastify' {
     config: ServiceConfig;
     db: Db;
     repos: Repositories;
-    accounts: AccountService;
-    memories: MemoryService;
-    points: PointsService;
-    /** Cloned voices, their background profiles, speech and signed audio addresses. */
-    voices: VoiceService;
     /** The service clock in milliseconds since the epoch; tests move it. */
     now: () => number;
-    /** onRequest hook that admits only a caller with a live access token and sets `request.auth`. */
-    requireAuth: onRequestHookHandler;
-  }
-  interface FastifyRequest {
-    auth: AuthContext | null;
   }
 }

@@ -1,7 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { ERROR_CATALOGUE, ServiceError } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
-import { FIELD_LABELS, describeValidation } from './http/validation.ts';
+import { AUTH_LABELS } from './auth/schemas.ts';
+import { INQUIRY_LABELS } from './inquiries/schemas.ts';
+import { MEMORY_LABELS } from './memories/schemas.ts';
+import { ORDER_LABELS } from './orders/schemas.ts';
+import { describeValidation } from './plugins/validation.ts';
+import { PROFILE_LABELS } from './profile/schemas.ts';
+import { REQUEST_LABELS } from './service-requests/schemas.ts';
+import { VOICE_LABELS } from './voices/schemas.ts';
+
+/** Every domain's names for the fields of its forms. */
+const DOMAIN_LABELS = {
+  auth: AUTH_LABELS,
+  profile: PROFILE_LABELS,
+  memories: MEMORY_LABELS,
+  inquiries: INQUIRY_LABELS,
+  'service-requests': REQUEST_LABELS,
+  orders: ORDER_LABELS,
+  voices: VOICE_LABELS,
+};
 
 // The app hides any message containing one of these, so none of ours may.
 const HIDDEN_MARKERS = [
@@ -37,23 +55,31 @@ describe('error messages', () => {
     { keyword: 'pattern', params: { pattern: '^x$' } },
     { keyword: 'type', params: { type: 'string' } },
   ];
-  const cases = Object.keys(FIELD_LABELS).flatMap((field) =>
-    keywords.map(({ keyword, params }) => ({
-      field,
-      keyword,
-      error: {
+  const cases = Object.entries(DOMAIN_LABELS).flatMap(([domain, labels]) =>
+    Object.entries(labels).flatMap(([field, label]) =>
+      keywords.map(({ keyword, params }) => ({
+        domain,
+        field,
+        label,
+        labels,
         keyword,
-        schemaPath: '#',
-        instancePath: keyword === 'required' ? '' : `/${field}`,
-        params: keyword === 'required' ? { requiredProperties: [field] } : params,
-      },
-    })),
+        error: {
+          keyword,
+          schemaPath: '#',
+          instancePath: keyword === 'required' ? '' : `/${field}`,
+          params: keyword === 'required' ? { requiredProperties: [field] } : params,
+        },
+      })),
+    ),
   );
-  it.each(cases)('validation of $field ($keyword) is a sentence the app shows', ({ error, field }) => {
-    const message = describeValidation(error);
-    assertShowable(message);
-    expect(message).toContain(FIELD_LABELS[field]);
-  });
+  it.each(cases)(
+    'validation of $field in $domain ($keyword) is a sentence the app shows',
+    ({ error, label, labels }) => {
+      const message = describeValidation(error, labels);
+      assertShowable(message);
+      expect(message).toContain(label);
+    },
+  );
 
   it('words a failure on an unnamed field generically', () => {
     const message = describeValidation({

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { expect, it } from 'vitest';
-import type { SessionAnswer } from './accounts/service.ts';
+import type { SessionAnswer } from './auth/service.ts';
 import { bearer, build } from './test-helpers.ts';
 
 it('keeps passwords, tokens and Authorization headers out of the log', async () => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { buildServer } from './app.ts';
 import type { ServerOptions } from './app.ts';
-import type { SessionAnswer } from './accounts/service.ts';
+import type { SessionAnswer } from './auth/service.ts';
+import { COMMANDS } from './ops/cli.ts';
 
 /** A clock that stands still until a test moves it. */
 export function manualClock(start = Date.UTC(2025, 3, 1, 8, 0, 0)) {
@@ -56,4 +57,104 @@ export async function register(
 
 export async function refresh(app: FastifyInstance, refreshToken: string): Promise<LightMyRequestResponse> {
   return app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken } });
+}
+
+// Steps the domains' tests share: a signed-in member, calls under /api, refusals, the console.
+
+export interface Member {
+  token: string;
+  userId: string;
+  username: string;
+}
+
+export interface Failure {
+  status: 'error';
+  data: null;
+  error: { code: string; message: string; retryable: boolean };
+}
+
+type Method = 'GET' | 'POST' | 'DELETE';
+
+export async function member(app: FastifyInstance, username: string): Promise<Member> {
+  const answer = await register(app, username);
+  return { token: answer.session.accessToken, userId: answer.user.id, username };
+}
+
+export function call(
+  app: FastifyInstance,
+  who: Member | null,
+  method: Method,
+  url: string,
+  payload?: object,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url: `/api${url}`,
+    ...(who ? { headers: bearer(who.token) } : {}),
+    ...(payload === undefined ? {} : { payload }),
+  });
+}
+
+export function dataOf<T = Record<string, unknown>>(response: LightMyRequestResponse): T {
+  return response.json<{ data: T }>().data;
+}
+
+// The app hides messages holding any of these; every refusal must survive that.
+const HIDDEN = [
+  'token',
+  'api',
+  'provider',
+  'mock',
+  'pending',
+  'route',
+  'http',
+  'invalid',
+  'not found',
+  '127.0.0.1',
+  '10.0.2.2',
+];
+
+/** Asserts a refusal and that its message is a plain Chinese sentence the app will show. */
+export function expectFailure(
+  response: LightMyRequestResponse,
+  statusCode: number,
+  code: string,
+  message?: string,
+): void {
+  const { error } = response.json<Failure>();
+  expect({ statusCode: response.statusCode, code: error.code }).toEqual({ statusCode, code });
+  if (message !== undefined) expect(error.message).toBe(message);
+  expect(error.message).toMatch(/[\u4e00-\u9fff]/);
+  expect(error.message).toMatch(/[。！？]$/);
+  for (const marker of HIDDEN) expect(error.message.toLowerCase()).not.toContain(marker);
+}
+
+/** Runs an operator console command against the service's own database; returns what it printed. */
+export function operator(
+  app: FastifyInstance,
+  name: string,
+  positionals: string[],
+  values: Record<string, string | boolean> = {},
+): string {
+  const command = COMMANDS.find((candidate) => candidate.name === name);
+  if (!command) throw new Error(`no console command ${name}`);
+  const out: string[] = [];
+  command.run(
+    {
+      db: app.db,
+      repos: app.repos,
+      now: app.now,
+      io: { out: (line) => out.push(line), err: (line) => out.push(line) },
+    },
+    { positionals, values },
+  );
+  return out.join('\n');
+}
+
+export function grantPoints(app: FastifyInstance, who: Member, points: number): void {
+  operator(app, 'points:grant', [who.username, String(points)]);
+}
+
+export function countRows(app: FastifyInstance, table: string): number {
+  return app.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? -1;
 }

@@ -1,5 +1,6 @@
 import type { ManualArticle } from '../../api/catalogue';
 
+// server/catalogue/builtin.test.ts reads this file: these copies must agree with the service's seed.
 /** What the manual shows when the service cannot be reached: the same articles, kept short. */
 export const BUILT_IN_ARTICLES: readonly ManualArticle[] = [
   {

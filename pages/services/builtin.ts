@@ -1,5 +1,6 @@
 import type { PackageRecord, ServiceRecord } from '../../api/catalogue';
 
+// server/catalogue/builtin.test.ts reads this file: these copies must agree with the service's seed.
 /** What the services tab lists when the catalogue cannot be read or is empty. */
 export const BUILT_IN_CATALOGUE: readonly ServiceRecord[] = [
   {

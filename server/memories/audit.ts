@@ -1,5 +1,5 @@
 import { randomId } from '../ids.ts';
-import type { ActorType, AuditRow } from '../store/memories.ts';
+import type { ActorType, AuditRow } from './repository.ts';
 
 export interface Actor {
   type: ActorType;

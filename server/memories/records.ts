@@ -12,7 +12,7 @@ import type {
   MaterialRow,
   MemoryRow,
   TimelineRow,
-} from '../store/memories.ts';
+} from './repository.ts';
 
 /** The records as the app receives them. */
 

@@ -1,4 +1,4 @@
-import type { AuthorizationStatus, MaterialKind } from '../store/memories.ts';
+import type { AuthorizationStatus, MaterialKind } from './repository.ts';
 
 /** Longest texts accepted, in characters; longer ones are refused, never cut. */
 export const TEXT_LIMITS = {

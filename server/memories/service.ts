@@ -2,9 +2,9 @@ import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import type { PointsService } from '../points/service.ts';
 import { serviceStamp } from '../stamps.ts';
-import type { Db } from '../store/db.ts';
-import type { Repositories } from '../store/index.ts';
-import type { AuthorizationRow, InteractionType, MaterialKind, MemoryRow } from '../store/memories.ts';
+import type { Db } from '../db/db.ts';
+import type { Repositories } from '../repositories.ts';
+import type { AuthorizationRow, InteractionType, MaterialKind, MemoryRow } from './repository.ts';
 import { auditEntry } from './audit.ts';
 import type { Actor, AuditDetail } from './audit.ts';
 import {
@@ -106,7 +106,7 @@ function refuse(message: string): never {
 export class MemoryService {
   constructor(
     private readonly db: Db,
-    private readonly repos: Repositories,
+    private readonly repos: Pick<Repositories, 'memories' | 'profiles'>,
     private readonly points: PointsService,
     private readonly now: () => number,
   ) {}
@@ -178,7 +178,7 @@ export class MemoryService {
     if (!isFilled(input.relationship)) refuse('请填写家属与逝者的关系。');
     return this.change(userId, memoryId, 'owner-change', ({ memory, authorization, actor }, at) => {
       if (authorization.status === 'revoked') throw new ServiceError('AUTHORIZATION_REVOKED');
-      const relative = this.repos.users.profileByUsername(input.actorId.trim());
+      const relative = this.repos.profiles.findByUsername(input.actorId.trim());
       if (!relative) throw new ServiceError('RELATIVE_NOT_REGISTERED');
       if (relative.id === userId) refuse('不能邀请自己，请填写家人的账号标识。');
       const signerName = input.signerName.trim();
@@ -455,7 +455,7 @@ export class MemoryService {
   }
 
   private actor(userId: string): Actor {
-    return { type: 'user', id: userId, name: this.repos.users.profile(userId)?.username ?? '' };
+    return { type: 'user', id: userId, name: this.repos.profiles.find(userId)?.username ?? '' };
   }
 
   private audit(memoryId: string, action: string, actor: Actor, at: number, detail?: AuditDetail): void {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app.ts';
-import type { UserProfile } from '../store/users.ts';
+import type { UserProfile } from '../profile/repository.ts';
 import { main } from './cli.ts';
 
 /** A data folder with a service database holding the given users. */

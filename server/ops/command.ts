@@ -1,5 +1,5 @@
-import type { Db } from '../store/db.ts';
-import type { Repositories } from '../store/index.ts';
+import type { Db } from '../db/db.ts';
+import type { Repositories } from '../repositories.ts';
 import type { PointsRules } from '../points/rules.ts';
 
 export interface OpsOutput {

@@ -22,11 +22,11 @@ const pointsGrant: OpsCommand = {
     }
     const note = stringOption(args, 'note') ?? DEFAULT_NOTE;
     if (note.trim() === '' || note.length > 60) throw new OpsError('The note must be 1 to 60 characters.');
-    const user = context.repos.users.profileByUsername(username);
+    const user = context.repos.profiles.findByUsername(username);
     if (!user) throw new OpsError(`No user named "${username}".`);
     const service = new PointsService(
       context.db,
-      context.repos,
+      context.repos.points,
       context.now,
       context.pointsRules ?? pointsRules(),
     );

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app.ts';
-import { FULL_CASE, call, createSpace, dataOf, member, memoryPath } from '../http/memory-fixtures.ts';
-import type { Member } from '../http/memory-fixtures.ts';
+import { FULL_CASE, createSpace, memoryPath } from '../memories/fixtures.ts';
+import { call, dataOf, member } from '../test-helpers.ts';
+import type { Member } from '../test-helpers.ts';
 import { main } from './cli.ts';
 
 function open(dir: string): Promise<FastifyInstance> {

@@ -2,7 +2,7 @@ import { OPERATOR, auditEntry } from '../memories/audit.ts';
 import { REVIEW_DECISIONS } from '../memories/rules.ts';
 import type { ReviewDecision } from '../memories/rules.ts';
 import { serviceStamp } from '../stamps.ts';
-import type { MemoryRow } from '../store/memories.ts';
+import type { MemoryRow } from '../memories/repository.ts';
 import { OpsError, formatTable } from './command.ts';
 import type { OpsCommand, OpsContext } from './command.ts';
 

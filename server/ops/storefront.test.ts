@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app.ts';
-import { GOODS_ORDER } from '../http/storefront-fixtures.ts';
+import { GOODS_ORDER } from '../orders/fixtures.ts';
 import { bearer, register } from '../test-helpers.ts';
 import { main } from './cli.ts';
 

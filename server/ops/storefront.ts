@@ -1,16 +1,17 @@
 import { pointsRules } from '../points/rules.ts';
 import { PointsService } from '../points/service.ts';
 import { ServiceError } from '../errors.ts';
-import { Fulfilment, FulfilmentRefusal } from '../storefront/fulfilment.ts';
-import { RequestService } from '../storefront/requests.ts';
-import { FULFILMENT_STATUSES, REQUEST_STATUSES, isOneOf, yuan } from '../storefront/rules.ts';
+import { Fulfilment, FulfilmentRefusal } from '../orders/fulfilment.ts';
+import { ServiceRequestService } from '../service-requests/service.ts';
+import { REQUEST_STATUSES } from '../service-requests/rules.ts';
+import { FULFILMENT_STATUSES, isOneOf, yuan } from '../orders/rules.ts';
 import { OpsError, stringOption } from './command.ts';
 import type { OpsCommand, OpsContext } from './command.ts';
 
 function fulfilment(context: OpsContext): Fulfilment {
   const points = new PointsService(
     context.db,
-    context.repos,
+    context.repos.points,
     context.now,
     context.pointsRules ?? pointsRules(),
   );
@@ -104,11 +105,11 @@ const requestOpen: OpsCommand = {
     const note = stringOption(args, 'note');
     if (note !== undefined && note.length > 500)
       throw new OpsError('The note must be at most 500 characters.');
-    const user = context.repos.users.profileByUsername(username);
+    const user = context.repos.profiles.findByUsername(username);
     if (!user) throw new OpsError(`No user named "${username}".`);
-    const requests = new RequestService(context.db, context.repos, context.now);
+    const requests = new ServiceRequestService(context.db, context.repos, context.now);
     const { request } = refused(() =>
-      requests.createRequest(user.id, { serviceId: stringOption(args, 'service'), note }, status),
+      requests.create(user.id, { serviceId: stringOption(args, 'service'), note }, status),
     );
     context.io.out(`Opened service request ${request.id} for ${user.username}: ${request.status}.`);
   },
@@ -124,8 +125,8 @@ const requestStatus: OpsCommand = {
     if (!isOneOf(REQUEST_STATUSES, status)) {
       throw new OpsError(`Unknown request status "${status}"; use one of: ${REQUEST_STATUSES.join(', ')}.`);
     }
-    const requests = new RequestService(context.db, context.repos, context.now);
-    const before = requests.setRequestStatus(requestId, status);
+    const requests = new ServiceRequestService(context.db, context.repos, context.now);
+    const before = requests.setStatus(requestId, status);
     if (!before) throw new OpsError(`No service request "${requestId}".`);
     context.io.out(`Service request ${before.id}: ${before.status} -> ${status}.`);
   },

@@ -5,13 +5,13 @@ import {
   isBusinessAccessStatus,
   isCapability,
   isPartnerRole,
-} from '../accounts/catalogue.ts';
-import type { UserProfile } from '../store/users.ts';
+} from '../profile/rules.ts';
+import type { UserProfile } from '../profile/repository.ts';
 import { OpsError, formatTable, stringOption } from './command.ts';
 import type { OpsCommand, OpsContext } from './command.ts';
 
 function findUser(context: OpsContext, username: string): UserProfile {
-  const user = context.repos.users.profileByUsername(username);
+  const user = context.repos.profiles.findByUsername(username);
   if (!user) throw new OpsError(`No user named "${username}".`);
   return user;
 }
@@ -26,7 +26,7 @@ const listUsers: OpsCommand = {
   summary: 'List every user with capabilities and business access.',
   positionals: 0,
   run(context) {
-    const users = context.repos.users.list();
+    const users = context.repos.profiles.list();
     if (users.length === 0) {
       context.io.out('No users yet.');
       return;
@@ -63,7 +63,7 @@ const userCapability: OpsCommand = {
     const user = findUser(context, username);
     if (args.values.remove === true) {
       const removed = context.db.transaction(() =>
-        context.repos.users.revokeCapability(user.id, capability),
+        context.repos.profiles.revokeCapability(user.id, capability),
       )();
       context.io.out(
         removed
@@ -74,7 +74,7 @@ const userCapability: OpsCommand = {
     }
     const at = new Date(context.now()).toISOString();
     const granted = context.db.transaction(() =>
-      context.repos.users.grantCapability(user.id, capability, at),
+      context.repos.profiles.grantCapability(user.id, capability, at),
     )();
     context.io.out(
       granted ? `Granted ${capability} to ${user.username}.` : `${user.username} already has ${capability}.`,
@@ -117,7 +117,7 @@ const userBusinessAccess: OpsCommand = {
       district: stringOption(args, 'district') ?? current?.district ?? '',
     };
     const at = new Date(context.now()).toISOString();
-    context.db.transaction(() => context.repos.users.upsertBusinessAccess(user.id, entry, at))();
+    context.db.transaction(() => context.repos.profiles.upsertBusinessAccess(user.id, entry, at))();
     const scope = [entry.province, entry.city, entry.district].filter(Boolean).join(' ') || 'no region';
     context.io.out(
       `${current ? 'Updated' : 'Granted'} ${role} for ${user.username}: status ${entry.status}, agent "${entry.agentName}", ${scope}.`,

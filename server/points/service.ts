@@ -1,9 +1,8 @@
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import { serviceStamp } from '../stamps.ts';
-import type { Db } from '../store/db.ts';
-import type { Repositories } from '../store/index.ts';
-import type { PointsAccountRow, PointsEntryType } from '../store/points.ts';
+import type { Db } from '../db/db.ts';
+import type { PointsAccountRow, PointsEntryType, PointsRepository } from './repository.ts';
 import type { PointsRules } from './rules.ts';
 
 /** What `GET /v1/points` answers. */
@@ -35,13 +34,13 @@ const LEDGER_LIMIT = 200;
 export class PointsService {
   constructor(
     private readonly db: Db,
-    private readonly repos: Repositories,
+    private readonly ledger: PointsRepository,
     private readonly now: () => number,
     readonly rules: PointsRules,
   ) {}
 
   summary(userId: string): PointsAnswer {
-    const ledger = this.repos.points.ledger(userId, LEDGER_LIMIT).map((entry) => ({
+    const ledger = this.ledger.ledger(userId, LEDGER_LIMIT).map((entry) => ({
       id: entry.id,
       entryType: entry.entryType,
       description: entry.description,
@@ -49,7 +48,7 @@ export class PointsService {
       balanceAfter: entry.balanceAfter,
       createdAt: serviceStamp(entry.createdAt),
     }));
-    return { account: this.repos.points.account(userId), rules: { ...this.rules }, ledger };
+    return { account: this.ledger.account(userId), rules: { ...this.rules }, ledger };
   }
 
   /** Adds points; returns the new balance. */
@@ -73,15 +72,15 @@ export class PointsService {
   private apply(change: PointsChange, points: number): number {
     return this.db.transaction(() => {
       const at = this.now();
-      const account = this.repos.points.account(change.userId);
+      const account = this.ledger.account(change.userId);
       if (account.balance + points < 0) throw new ServiceError('INSUFFICIENT_POINTS');
       const next: PointsAccountRow = {
         balance: account.balance + points,
         lifetimeEarned: account.lifetimeEarned + Math.max(points, 0),
         lifetimeSpent: account.lifetimeSpent + Math.max(-points, 0),
       };
-      this.repos.points.saveAccount(change.userId, next, at);
-      this.repos.points.addEntry({
+      this.ledger.saveAccount(change.userId, next, at);
+      this.ledger.addEntry({
         id: randomId('pts'),
         userId: change.userId,
         entryType: change.entryType,

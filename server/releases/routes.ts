@@ -19,10 +19,11 @@ function missing(error: unknown): boolean {
 }
 
 /**
- * The release manifests and the update packages, read from the data folder on every request so
- * that a release published while the service runs is offered at once. Nothing published: 404.
+ * The releases domain: the release manifests and the update packages under /qilan-releases/,
+ * read from the data folder on every request so that a release published while the service runs
+ * is offered at once. Nothing published: 404.
  */
-export const releaseRoutes: FastifyPluginAsync = async (app) => {
+const releases: FastifyPluginAsync = async (app) => {
   const manifests = releasesDir(app.config.dataDir);
   const packages = packagesDir(app.config.dataDir);
 
@@ -61,3 +62,5 @@ export const releaseRoutes: FastifyPluginAsync = async (app) => {
       .send(createReadStream(path));
   });
 };
+
+export default releases;

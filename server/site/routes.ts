@@ -13,7 +13,7 @@ async function siteFile(name: string): Promise<string> {
   return readFile(new URL(`./${name}`, import.meta.url), 'utf8');
 }
 
-export const siteRoutes: FastifyPluginAsync = async (app) => {
+const sitePages: FastifyPluginAsync = async (app) => {
   for (const [path, file] of Object.entries(PAGES)) {
     const html = await siteFile(file);
     // Only the trailing-slash form serves the page: the pages link to each other relatively.
@@ -30,3 +30,10 @@ export const siteRoutes: FastifyPluginAsync = async (app) => {
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=300').send(css),
   );
 };
+
+/** The site domain: the operator's web site, mounted at /site/. */
+const site: FastifyPluginAsync = async (app) => {
+  await app.register(sitePages, { prefix: '/site' });
+};
+
+export default site;

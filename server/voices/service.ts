@@ -5,8 +5,8 @@ import type { SpeakerProfile, SpeechEngine } from '../engines/speech.ts';
 import { SpeechEngineError } from '../engines/speech.ts';
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
-import type { Db } from '../store/db.ts';
-import type { VoiceOutputRow, VoiceRow, VoicesRepository } from '../store/voices.ts';
+import type { Db } from '../db/db.ts';
+import type { VoiceOutputRow, VoiceRow, VoicesRepository } from './repository.ts';
 import type { VoiceFiles } from './files.ts';
 import type { MediaKind, MediaSigner } from './media-links.ts';
 import {

@@ -1,0 +1,432 @@
+import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { CURRENT_PARAMS, hashPassword } from './passwords.ts';
+import type { SessionAnswer } from './service.ts';
+import { bearer, build, manualClock, refresh, register } from '../test-helpers.ts';
+
+interface Failure {
+  status: 'error';
+  data: null;
+  error: { code: string; message: string; retryable: boolean };
+}
+
+function login(app: FastifyInstance, username: string, password: string) {
+  return app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { username, password } });
+}
+
+function profileWith(app: FastifyInstance, accessToken: string) {
+  return app.inject({ url: '/api/v1/profile', headers: bearer(accessToken) });
+}
+
+function countRows(
+  app: FastifyInstance,
+  table: 'users' | 'auth_sessions' | 'access_tokens' | 'refresh_tokens',
+): number {
+  const statements = {
+    users: 'SELECT COUNT(*) AS n FROM users',
+    auth_sessions: 'SELECT COUNT(*) AS n FROM auth_sessions',
+    access_tokens: 'SELECT COUNT(*) AS n FROM access_tokens',
+    refresh_tokens: 'SELECT COUNT(*) AS n FROM refresh_tokens',
+  } as const;
+  return app.db.prepare<[], { n: number }>(statements[table]).get()?.n ?? -1;
+}
+
+describe('registration', () => {
+  it('answers a session with a fresh, empty profile', async () => {
+    const app = await build();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: { username: 'LanXin01', password: 'password123' },
+    });
+    expect(response.statusCode).toBe(201);
+    const { status, data } = response.json<{ status: string; data: SessionAnswer }>();
+    expect(status).toBe('ok');
+    expect(data.session.accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(data.session.refreshToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(data.session.accessToken).not.toBe(data.session.refreshToken);
+    expect(data.user).toMatchObject({
+      username: 'LanXin01',
+      displayName: '',
+      email: '',
+      phone: '',
+      province: '',
+      city: '',
+      district: '',
+      capabilities: [],
+      businessAccess: [],
+    });
+    expect((await profileWith(app, data.session.accessToken)).json().data.user).toEqual(data.user);
+  });
+
+  it('keeps only digests of tokens and no plain password', async () => {
+    const app = await build();
+    const { session } = await register(app, 'lanxin01', 'password123');
+    const dump = JSON.stringify([
+      app.db.prepare('SELECT * FROM users').all(),
+      app.db
+        .prepare(
+          'SELECT hex(token_hash) AS h FROM access_tokens UNION ALL SELECT hex(token_hash) FROM refresh_tokens',
+        )
+        .all(),
+    ]);
+    expect(dump).not.toContain('password123');
+    for (const token of [session.accessToken, session.refreshToken]) {
+      expect(dump).not.toContain(token);
+      expect(dump.toLowerCase()).not.toContain(Buffer.from(token, 'base64url').toString('hex'));
+    }
+  });
+
+  it.each([['LANXIN01'], ['lanxin01'], ['LanXin01']])(
+    'refuses %s when lanxin01 exists, whatever the letter case',
+    async (taken) => {
+      const app = await build();
+      await register(app, 'lanxin01');
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/register',
+        payload: { username: taken, password: 'password123' },
+      });
+      expect(response.statusCode).toBe(409);
+      expect(response.json<Failure>().error).toEqual({
+        code: 'USERNAME_TAKEN',
+        message: '这个用户名已被使用，请换一个。',
+        retryable: false,
+      });
+      expect(countRows(app, 'users')).toBe(1);
+    },
+  );
+
+  it('decides two simultaneous registrations of one name for exactly one', async () => {
+    const app = await build();
+    const attempt = (username: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/register',
+        payload: { username, password: 'password123' },
+      });
+    const statuses = (await Promise.all([attempt('Twin01'), attempt('twin01')]))
+      .map((r) => r.statusCode)
+      .sort();
+    expect(statuses).toEqual([201, 409]);
+  });
+
+  const valid = { username: 'lanxin01', password: 'password123' };
+  it.each([
+    ['a user name of 2 characters', { ...valid, username: 'ab' }, 'USERNAME_FORMAT'],
+    ['a user name of 33 characters', { ...valid, username: 'a'.repeat(33) }, 'USERNAME_FORMAT'],
+    ['a user name with a blank', { ...valid, username: 'lan xin' }, 'USERNAME_FORMAT'],
+    ['a user name with an underscore', { ...valid, username: 'lan_xin' }, 'USERNAME_FORMAT'],
+    ['a user name in Chinese', { ...valid, username: '栖岚用户' }, 'USERNAME_FORMAT'],
+    ['a user name with an accented letter', { ...valid, username: 'lanxìn' }, 'USERNAME_FORMAT'],
+    ['a user name that is a number', { ...valid, username: 12345 }, 'USERNAME_FORMAT'],
+    ['a password of 7 characters', { ...valid, password: 'abc1234' }, 'PASSWORD_TOO_SHORT'],
+    ['a password of 65 characters', { ...valid, password: 'p'.repeat(65) }, 'PASSWORD_FORMAT'],
+    ['a password with a symbol', { ...valid, password: 'password12!' }, 'PASSWORD_FORMAT'],
+    ['a password with a blank', { ...valid, password: 'password 12' }, 'PASSWORD_FORMAT'],
+    ['a password in Cyrillic', { ...valid, password: 'парольпароль' }, 'PASSWORD_FORMAT'],
+    ['no user name', { password: valid.password }, 'VALIDATION_FAILED'],
+    ['no password', { username: valid.username }, 'VALIDATION_FAILED'],
+  ])('refuses %s', async (_case, payload, code) => {
+    const app = await build();
+    const response = await app.inject({ method: 'POST', url: '/api/v1/auth/register', payload });
+    expect(response.statusCode).toBe(400);
+    const { error } = response.json<Failure>();
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(countRows(app, 'users')).toBe(0);
+  });
+
+  it.each([
+    ['the shortest user name and password', 'abc', '12345678'],
+    ['the longest user name and password', 'a'.repeat(32), 'p'.repeat(64)],
+    ['digits only', '2025', '20250401'],
+  ])('accepts %s', async (_case, username, password) => {
+    const app = await build();
+    await register(app, username, password);
+    expect((await login(app, username, password)).statusCode).toBe(200);
+  });
+
+  it('writes nothing when opening the session fails', async () => {
+    const app = await build();
+    app.db.exec(
+      "CREATE TRIGGER fail_session BEFORE INSERT ON auth_sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: { username: 'lanxin01', password: 'password123' },
+    });
+    expect(response.statusCode).toBe(500);
+    expect(response.json<Failure>().error.code).toBe('INTERNAL_ERROR');
+    expect(countRows(app, 'users')).toBe(0);
+    app.db.exec('DROP TRIGGER fail_session');
+    await register(app, 'lanxin01');
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in with the user name in any letter case and answers the stored spelling', async () => {
+    const app = await build();
+    await register(app, 'LanXin01', 'password123');
+    const response = await login(app, 'lanxin01', 'password123');
+    expect(response.statusCode).toBe(200);
+    const { data } = response.json<{ data: SessionAnswer }>();
+    expect(data.user.username).toBe('LanXin01');
+    expect((await profileWith(app, data.session.accessToken)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', 'lanxin01', 'password124'],
+    ['the password in other letter case', 'lanxin01', 'PASSWORD123'],
+    ['an unknown user name', 'nobody99', 'password123'],
+    ['a user name no account could have', 'x', 'password123'],
+  ])('answers INVALID_LOGIN with status 400 for %s', async (_case, username, password) => {
+    const app = await build();
+    await register(app, 'lanxin01', 'password123');
+    const response = await login(app, username, password);
+    expect(response.statusCode).toBe(400);
+    expect(response.json<Failure>().error).toEqual({
+      code: 'INVALID_LOGIN',
+      message: '用户名或密码不正确。',
+      retryable: false,
+    });
+  });
+
+  it('rewrites a hash made with older parameters at the next sign-in', async () => {
+    const app = await build();
+    const { user } = await register(app, 'lanxin01', 'password123');
+    const older = await hashPassword('password123', { N: 2 ** 10, r: 8, p: 1 });
+    app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(older, user.id);
+    expect((await login(app, 'lanxin01', 'password123')).statusCode).toBe(200);
+    const stored = app.db
+      .prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
+      .get(user.id);
+    expect(
+      stored?.password_hash.startsWith(`scrypt$${CURRENT_PARAMS.N}$${CURRENT_PARAMS.r}$${CURRENT_PARAMS.p}$`),
+    ).toBe(true);
+    expect((await login(app, 'lanxin01', 'password123')).statusCode).toBe(200);
+  });
+
+  it('gives every sign-in its own session', async () => {
+    const app = await build();
+    const first = await register(app);
+    const second = (await login(app, 'lanxin01', 'password123')).json<{ data: SessionAnswer }>().data;
+    await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: bearer(first.session.accessToken),
+    });
+    expect((await profileWith(app, first.session.accessToken)).statusCode).toBe(401);
+    expect((await profileWith(app, second.session.accessToken)).statusCode).toBe(200);
+  });
+});
+
+describe('access tokens', () => {
+  it.each([
+    ['no Authorization header', {}],
+    ['an unknown token', bearer('A'.repeat(43))],
+    ['a token of another scheme', { authorization: 'Basic bGFueGluMDE6cGFzc3dvcmQxMjM=' }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+  ])('refuses %s with AUTH_REQUIRED', async (_case, headers) => {
+    const app = await build();
+    await register(app);
+    const response = await app.inject({ url: '/api/v1/profile', headers });
+    expect(response.statusCode).toBe(401);
+    expect(response.json<Failure>().error).toEqual({
+      code: 'AUTH_REQUIRED',
+      message: '请先登录后再继续。',
+      retryable: false,
+    });
+  });
+
+  it('refuses a refresh token presented as an access token', async () => {
+    const app = await build();
+    const { session } = await register(app);
+    expect((await profileWith(app, session.refreshToken)).statusCode).toBe(401);
+  });
+
+  it('expires after accessTokenTtlSec, and renewal brings a working one', async () => {
+    const clock = manualClock();
+    const app = await build({ now: clock.now, accessTokenTtlSec: 60 });
+    const { session } = await register(app);
+    clock.advance(59_999);
+    expect((await profileWith(app, session.accessToken)).statusCode).toBe(200);
+    clock.advance(1);
+    const expired = await profileWith(app, session.accessToken);
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json<Failure>().error.code).toBe('AUTH_REQUIRED');
+    const renewed = (await refresh(app, session.refreshToken)).json<{ data: SessionAnswer }>().data;
+    expect((await profileWith(app, renewed.session.accessToken)).statusCode).toBe(200);
+  });
+});
+
+describe('renewal', () => {
+  it('rotates both tokens and answers the user', async () => {
+    const app = await build();
+    const first = await register(app);
+    const response = await refresh(app, first.session.refreshToken);
+    expect(response.statusCode).toBe(200);
+    const { data } = response.json<{ data: SessionAnswer }>();
+    expect(data.session.accessToken).not.toBe(first.session.accessToken);
+    expect(data.session.refreshToken).not.toBe(first.session.refreshToken);
+    expect(data.user).toEqual(first.user);
+    expect((await refresh(app, data.session.refreshToken)).statusCode).toBe(200);
+  });
+
+  it('accepts the previous refresh token again within the grace period, with a fresh pair', async () => {
+    const clock = manualClock();
+    const app = await build({ now: clock.now, refreshGraceSec: 30 });
+    const { session } = await register(app);
+    const [a, b] = await Promise.all([
+      refresh(app, session.refreshToken),
+      refresh(app, session.refreshToken),
+    ]);
+    expect([a?.statusCode, b?.statusCode]).toEqual([200, 200]);
+    clock.advance(30_000);
+    const late = await refresh(app, session.refreshToken);
+    expect(late.statusCode).toBe(200);
+    const tokens = [a, b, late].map((r) => r?.json<{ data: SessionAnswer }>().data.session);
+    expect(new Set(tokens.map((t) => t?.refreshToken)).size).toBe(3);
+    expect(new Set(tokens.map((t) => t?.accessToken)).size).toBe(3);
+    for (const t of tokens) expect((await profileWith(app, t?.accessToken ?? '')).statusCode).toBe(200);
+  });
+
+  it('revokes the whole session when a used refresh token comes back after the grace period', async () => {
+    const clock = manualClock();
+    const app = await build({ now: clock.now, refreshGraceSec: 30 });
+    const original = await register(app);
+    const rotated = (await refresh(app, original.session.refreshToken)).json<{ data: SessionAnswer }>().data;
+    const other = (await login(app, 'lanxin01', 'password123')).json<{ data: SessionAnswer }>().data;
+    clock.advance(30_001);
+
+    const reuse = await refresh(app, original.session.refreshToken);
+    expect(reuse.statusCode).toBe(401);
+    expect(reuse.json<Failure>().error).toEqual({
+      code: 'REFRESH_EXPIRED',
+      message: '登录已过期，请重新登录。',
+      retryable: false,
+    });
+    expect((await refresh(app, rotated.session.refreshToken)).statusCode).toBe(401);
+    expect((await profileWith(app, rotated.session.accessToken)).statusCode).toBe(401);
+    expect((await profileWith(app, original.session.accessToken)).statusCode).toBe(401);
+    // Another sign-in of the same user is a different session and stays.
+    expect((await profileWith(app, other.session.accessToken)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an unknown refresh token', 'A'.repeat(43)],
+    ['an access token', 'access'],
+  ])('refuses %s with REFRESH_EXPIRED', async (_case, token) => {
+    const app = await build();
+    const { session } = await register(app);
+    const response = await refresh(app, token === 'access' ? session.accessToken : token);
+    expect(response.statusCode).toBe(401);
+    expect(response.json<Failure>().error.code).toBe('REFRESH_EXPIRED');
+  });
+
+  it('refuses a refresh token older than refreshTtlDays', async () => {
+    const clock = manualClock();
+    const app = await build({ now: clock.now, refreshTtlDays: 30 });
+    const { session } = await register(app);
+    clock.advance(30 * 86_400_000);
+    expect((await refresh(app, session.refreshToken)).json<Failure>().error.code).toBe('REFRESH_EXPIRED');
+  });
+
+  it('each renewal moves the expiry on', async () => {
+    const clock = manualClock();
+    const app = await build({ now: clock.now, refreshTtlDays: 30 });
+    let token = (await register(app)).session.refreshToken;
+    for (let day = 0; day < 3; day++) {
+      clock.advance(20 * 86_400_000);
+      const response = await refresh(app, token);
+      expect(response.statusCode).toBe(200);
+      token = response.json<{ data: SessionAnswer }>().data.session.refreshToken;
+    }
+  });
+
+  it('leaves the refresh token unused when issuing the new pair fails', async () => {
+    const app = await build();
+    const { session } = await register(app);
+    app.db.exec(
+      "CREATE TRIGGER fail_refresh BEFORE INSERT ON refresh_tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    expect((await refresh(app, session.refreshToken)).statusCode).toBe(500);
+    expect(
+      app.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE used_at IS NOT NULL').get(),
+    ).toEqual({ n: 0 });
+    expect(countRows(app, 'access_tokens')).toBe(1);
+    app.db.exec('DROP TRIGGER fail_refresh');
+    expect((await refresh(app, session.refreshToken)).statusCode).toBe(200);
+  });
+
+  it('refuses a body without a refresh token as a validation failure', async () => {
+    const app = await build();
+    const response = await app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: {} });
+    expect(response.statusCode).toBe(400);
+    expect(response.json<Failure>().error.code).toBe('VALIDATION_FAILED');
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['without a body or content type', {}],
+    ['with an empty JSON body', { 'content-type': 'application/json' }],
+  ])('revokes the session %s', async (_case, headers) => {
+    const app = await build();
+    const { session } = await register(app);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: { ...bearer(session.accessToken), ...headers },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'ok', data: { loggedOut: true } });
+    expect((await profileWith(app, session.accessToken)).statusCode).toBe(401);
+    expect((await refresh(app, session.refreshToken)).json<Failure>().error.code).toBe('REFRESH_EXPIRED');
+  });
+
+  it('requires an access token', async () => {
+    const app = await build();
+    const response = await app.inject({ method: 'POST', url: '/api/v1/auth/logout' });
+    expect(response.statusCode).toBe(401);
+    expect(response.json<Failure>().error.code).toBe('AUTH_REQUIRED');
+  });
+});
+
+describe('attempt limit', () => {
+  it('shares one budget per address between sign-in and registration, and leaves renewal alone', async () => {
+    const app = await build({ rateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const { session } = await register(app, 'lanxin01');
+    expect((await login(app, 'lanxin01', 'wrongpass1')).statusCode).toBe(400);
+    expect((await login(app, 'lanxin01', 'password123')).statusCode).toBe(200);
+    const limited = await login(app, 'lanxin01', 'password123');
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json<Failure>()).toEqual({
+      status: 'error',
+      data: null,
+      error: { code: 'RATE_LIMITED', message: '尝试次数过多，请稍后再试。', retryable: true },
+    });
+    const registration = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: { username: 'another1', password: 'password123' },
+    });
+    expect(registration.statusCode).toBe(429);
+    expect((await refresh(app, session.refreshToken)).statusCode).toBe(200);
+  });
+
+  it('counts addresses apart', async () => {
+    const app = await build({ rateLimit: { max: 1, timeWindowMs: 60_000 } });
+    const from = (remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        remoteAddress,
+        payload: { username: 'x', password: 'y' },
+      });
+    expect((await from('192.0.2.1')).statusCode).toBe(400);
+    expect((await from('192.0.2.1')).statusCode).toBe(429);
+    expect((await from('192.0.2.2')).statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,51 @@
+import type { Db } from '../../db/db.ts';
+import type { CatalogueRepository } from '../repository.ts';
+import { SEED_MANUAL, SEED_PACKAGES, SEED_PRODUCTS, SEED_SERVICES } from './catalogue.ts';
+
+/** Where product pictures are found under the service's base address. */
+export const PRODUCT_MEDIA_PATH = 'media/products';
+
+/**
+ * Fills each part of the catalogue that is still empty, so the first start of a new database
+ * has a storefront and later starts leave the operator's catalogue as it is. Returns what was
+ * written.
+ */
+export function seedCatalogue(db: Db, catalogue: CatalogueRepository): string[] {
+  return db.transaction(() => {
+    const size = catalogue.size();
+    const seeded: string[] = [];
+    if (size.services === 0) {
+      SEED_SERVICES.forEach((service, index) =>
+        catalogue.insertService({ ...service, features: [...service.features] }, index),
+      );
+      seeded.push(`${SEED_SERVICES.length} services`);
+    }
+    if (size.packages === 0) {
+      SEED_PACKAGES.forEach((pkg, index) =>
+        catalogue.insertPackage({ ...pkg, benefits: [...pkg.benefits] }, index),
+      );
+      seeded.push(`${SEED_PACKAGES.length} packages`);
+    }
+    if (size.articles === 0) {
+      SEED_MANUAL.forEach((article, index) => catalogue.insertArticle(article, index));
+      seeded.push(`${SEED_MANUAL.length} manual articles`);
+    }
+    if (size.products === 0) {
+      SEED_PRODUCTS.forEach((product, index) =>
+        catalogue.insertProduct(
+          {
+            id: product.id,
+            name: product.name,
+            category: product.category,
+            priceCents: product.priceYuan * 100,
+            imagePath: `${PRODUCT_MEDIA_PATH}/${product.picture}`,
+          },
+          index,
+          'approved',
+        ),
+      );
+      seeded.push(`${SEED_PRODUCTS.length} products`);
+    }
+    return seeded;
+  })();
+}

@@ -1,0 +1,86 @@
+import type { Db } from '../db/db.ts';
+import { ReadCache } from '../db/generation.ts';
+import type { ArticleRow, CatalogueRepository, PackageRow, ProductRow, ServiceRow } from './repository.ts';
+
+// The catalogue's rows as the app receives them.
+
+export function serviceRecord(row: ServiceRow) {
+  return {
+    id: row.id,
+    category: row.category,
+    name: row.name,
+    tagline: row.tagline,
+    priceLabel: row.priceLabel,
+    basePriceCents: row.basePriceCents,
+    description: row.description,
+    features: row.features,
+  };
+}
+
+export function packageRecord(row: PackageRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    summary: row.summary,
+    priceLabel: row.priceLabel,
+    originalPriceLabel: row.originalPriceLabel,
+    basePriceCents: row.basePriceCents,
+    originalPriceCents: row.originalPriceCents,
+    benefits: row.benefits,
+  };
+}
+
+export function articleRecord(row: ArticleRow) {
+  return { id: row.id, title: row.title, summary: row.summary, body: row.body };
+}
+
+export function productRecord(row: ProductRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    category: row.category,
+    // Goods are priced in whole yuan, so this division is exact.
+    priceYuan: row.priceCents / 100,
+    priceCents: row.priceCents,
+    imagePath: row.imagePath,
+  };
+}
+
+/**
+ * The catalogue listings as the app reads them. The services tab asks for them on every show,
+ * and turning a dozen rows of long Chinese text into strings costs far more than the rest of the
+ * answer, so each listing is kept until the database changes. Any category may be asked for, so
+ * only a few listings per kind are kept at a time.
+ */
+export class CatalogueService {
+  private readonly serviceLists: ReadCache<ReturnType<typeof serviceRecord>[]>;
+  private readonly packageList: ReadCache<ReturnType<typeof packageRecord>[]>;
+  private readonly articleList: ReadCache<ReturnType<typeof articleRecord>[]>;
+  private readonly productLists: ReadCache<ReturnType<typeof productRecord>[]>;
+
+  constructor(
+    db: Db,
+    private readonly catalogue: CatalogueRepository,
+  ) {
+    this.serviceLists = new ReadCache(db, 16);
+    this.packageList = new ReadCache(db, 1);
+    this.articleList = new ReadCache(db, 1);
+    this.productLists = new ReadCache(db, 16);
+  }
+
+  services(category?: string) {
+    return this.serviceLists.get(category ?? '', () => this.catalogue.services(category).map(serviceRecord));
+  }
+
+  packages() {
+    return this.packageList.get('', () => this.catalogue.packages().map(packageRecord));
+  }
+
+  articles() {
+    return this.articleList.get('', () => this.catalogue.articles().map(articleRecord));
+  }
+
+  products(category?: string) {
+    return this.productLists.get(category ?? '', () => this.catalogue.products(category).map(productRecord));
+  }
+}

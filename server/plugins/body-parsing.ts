@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** Largest JSON body accepted; routes taking files set their own limit. */
+export const JSON_BODY_LIMIT = 256 * 1024;
+
+/**
+ * JSON only: text bodies are refused as an unsupported type instead of reaching a handler as a
+ * string, and an empty JSON body counts as no body, since bodiless calls such as logout may still
+ * carry a JSON content type.
+ */
+async function bodyParsing(app: FastifyInstance): Promise<void> {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
+
+export default fp(bodyParsing, { name: 'body-parsing', fastify: '5.x' });

@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { TypeBoxValidatorCompiler, registerAjvFormats } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
+import { Type } from 'typebox';
+import type { TSchema } from 'typebox';
+import { ServiceError } from '../errors.ts';
+
+/** One line of printable text. */
+export const ONE_LINE = '^[^\\u0000-\\u001F\\u007F]*$';
+/** Printable text that may run over several lines. */
+export const MULTI_LINE = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** The field an error is about: the missing property, or the last named step of its path. */
+export function fieldOf(error: FastifySchemaValidationError): string | null {
+  if (error.keyword === 'required') {
+    // TypeBox lists every missing property; Ajv names one.
+    const missing = error.params.requiredProperties ?? error.params.missingProperty;
+    const first: unknown = Array.isArray(missing) ? missing[0] : missing;
+    if (typeof first === 'string') return first;
+  }
+  const steps = error.instancePath.split('/').filter((step) => step !== '' && !/^\d+$/.test(step));
+  return steps.at(-1) ?? null;
+}
+
+/**
+ * A plain Chinese sentence for the first failed rule; never the validator's own English text.
+ * A field is named only with the `labels` of the domain whose form it is on; any other failure
+ * gets the general sentence.
+ */
+export function describeValidation(
+  error: FastifySchemaValidationError | undefined,
+  labels: Record<string, string> = {},
+): string {
+  const fallback = new ServiceError('VALIDATION_FAILED').message;
+  if (!error) return fallback;
+  const field = fieldOf(error);
+  const label = field ? labels[field] : undefined;
+  if (!label) return fallback;
+  const limit = typeof error.params.limit === 'number' ? error.params.limit : null;
+  switch (error.keyword) {
+    case 'required':
+      return `请填写${label}。`;
+    case 'minLength':
+      return limit === null || limit <= 1 ? `请填写${label}。` : `${label}至少需要 ${limit} 个字符。`;
+    case 'maxLength':
+      return limit === null ? `${label}过长。` : `${label}最多 ${limit} 个字符。`;
+    default:
+      return `${label}格式不正确。`;
+  }
+}
+
+export function validationFailure(errors: FastifySchemaValidationError[]): ServiceError {
+  return new ServiceError('VALIDATION_FAILED', describeValidation(errors[0]));
+}
+
+/** A schema error formatter that names the fields of one domain's forms with its own labels. */
+export function failureWith(labels: Record<string, string>) {
+  return (errors: FastifySchemaValidationError[]) =>
+    new ServiceError('VALIDATION_FAILED', describeValidation(errors[0], labels));
+}
+
+/**
+ * TypeBox checks bodies as sent (a number is no user name) and converts only query, path and
+ * header values, which arrive as text. A failed rule is answered in words for the user; a domain
+ * sets its own formatter to name its fields.
+ */
+async function validation(app: FastifyInstance): Promise<void> {
+  registerAjvFormats();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setSchemaErrorFormatter(validationFailure);
+}
+
+export default fp(validation, { name: 'validation', fastify: '5.x' });

@@ -1,0 +1,45 @@
+import { SessionsRepository, UsersRepository } from './auth/repository.ts';
+import { CatalogueRepository } from './catalogue/repository.ts';
+import type { Db } from './db/db.ts';
+import { InquiriesRepository } from './inquiries/repository.ts';
+import { MemoriesRepository } from './memories/repository.ts';
+import { OrdersRepository } from './orders/repository.ts';
+import { PointsRepository } from './points/repository.ts';
+import { ProfilesRepository } from './profile/repository.ts';
+import { ServiceRequestsRepository } from './service-requests/repository.ts';
+import { VoicesRepository } from './voices/repository.ts';
+import { WorkOrdersRepository } from './work-orders/repository.ts';
+
+/**
+ * The repositories of every domain over one connection: the service decorates itself with them
+ * (`app.repos`) and the operator console works with the same set.
+ */
+export interface Repositories {
+  users: UsersRepository;
+  sessions: SessionsRepository;
+  profiles: ProfilesRepository;
+  memories: MemoriesRepository;
+  points: PointsRepository;
+  catalogue: CatalogueRepository;
+  inquiries: InquiriesRepository;
+  serviceRequests: ServiceRequestsRepository;
+  orders: OrdersRepository;
+  workOrders: WorkOrdersRepository;
+  voices: VoicesRepository;
+}
+
+export function createRepositories(db: Db): Repositories {
+  return {
+    users: new UsersRepository(db),
+    sessions: new SessionsRepository(db),
+    profiles: new ProfilesRepository(db),
+    memories: new MemoriesRepository(db),
+    points: new PointsRepository(db),
+    catalogue: new CatalogueRepository(db),
+    inquiries: new InquiriesRepository(db),
+    serviceRequests: new ServiceRequestsRepository(db),
+    orders: new OrdersRepository(db),
+    workOrders: new WorkOrdersRepository(db),
+    voices: new VoicesRepository(db),
+  };
+}

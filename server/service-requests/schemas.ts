@@ -1,0 +1,23 @@
+import { Type } from 'typebox';
+import { MULTI_LINE, Nullable, ONE_LINE } from '../plugins/validation.ts';
+import { TEXT_LIMITS } from './rules.ts';
+
+/** How a request's fields are named to the user when one of their rules fails. */
+export const REQUEST_LABELS: Record<string, string> = {
+  serviceId: '所选服务',
+  note: '补充说明',
+};
+
+export const RequestSchema = Type.Object({
+  serviceId: Type.Optional(Nullable(Type.String({ maxLength: TEXT_LIMITS.id, pattern: ONE_LINE }))),
+  note: Type.Optional(Nullable(Type.String({ maxLength: TEXT_LIMITS.requestNote, pattern: MULTI_LINE }))),
+});
+
+export const RequestRecordSchema = Type.Object({
+  id: Type.String(),
+  serviceId: Nullable(Type.String()),
+  note: Type.String(),
+  status: Type.String(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
