@@ -114,7 +114,7 @@ const layerFences = [
     ),
   ),
   {
-    // The catalogue's tie test checks the service's seed against the services the app ships with.
+    // The catalogue's tie test checks the service's seed against the services and manual the app ships with.
     files: ['server/catalogue/*.test.ts'],
     rules: {
       'no-restricted-imports': [
@@ -122,7 +122,7 @@ const layerFences = [
         {
           patterns: [
             {
-              regex: `${into(2, [...CLIENT.filter((folder) => folder !== 'pages'), 'test-support'])}|^\\.\\./\\.\\./pages/(?!services/builtin(\\.ts)?$)`,
+              regex: `${into(2, [...CLIENT.filter((folder) => folder !== 'pages'), 'test-support'])}|^\\.\\./\\.\\./pages/(?!(services/builtin|manual/articles)(\\.ts)?$)`,
               message: 'The reference service stands on its own: only the catalogue tie reads the app.',
             },
           ],
