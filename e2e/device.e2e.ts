@@ -359,13 +359,14 @@ describe('device media in Chromium with a fake microphone', () => {
     await expect(voice.getByLabel('声音名称').inputValue()).resolves.toBe('我的朗读声');
     await expect(cloneButton.isDisabled()).resolves.toBe(true);
     const consent = voice.getByRole('checkbox', { name: /我确认这是我本人的声音/ });
-    await consent.click();
-    await expect(consent.getAttribute('aria-checked')).resolves.toBe('true');
+    // The box is drawn by its label; the real checkbox under it is what is asked about.
+    await voice.getByText('我确认这是我本人的声音').click();
+    await expect(consent.isChecked()).resolves.toBe(true);
     await cloneButton.click();
     await seeToast(page, '声音克隆已完成');
     const row = voice.getByRole('listitem').filter({ hasText: '我的朗读声' });
     await row.waitFor();
-    await expect(consent.getAttribute('aria-checked')).resolves.toBe('false');
+    await expect(consent.isChecked()).resolves.toBe(false);
     await voice.getByText('点击按钮开始录制').waitFor();
 
     // The profile is built in the background; the user refreshes until the voice is ready.
