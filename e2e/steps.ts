@@ -87,3 +87,33 @@ export async function remembered<T>(page: Page, key: string): Promise<T | undefi
   const text = await page.evaluate((name) => localStorage.getItem(name), key);
   return text === null ? undefined : (JSON.parse(text) as T);
 }
+
+interface MountedShell {
+  navigator: { push(url: string): void; switchTab(url: string): void };
+  registry: { host: { route(path: string): unknown } };
+}
+
+/**
+ * Opens a screen through the app's own navigator, the one the shell mounted with, exactly as a
+ * row that leads there would: for screens no built screen links to yet, or a walk over every route.
+ */
+export async function openRoute(page: Page, url: string, asTab = false): Promise<void> {
+  await page.evaluate(
+    ([target, tabbed]) => {
+      const root = document.querySelector('#app') as unknown as { __vue_app__: { _props: MountedShell } };
+      const { navigator } = root.__vue_app__._props;
+      if (tabbed) navigator.switchTab(target);
+      else navigator.push(target);
+    },
+    [url, asTab] as const,
+  );
+}
+
+/** The routes among these that the running app can open; the others are not built yet. */
+export async function builtRoutes(page: Page, paths: readonly string[]): Promise<string[]> {
+  return page.evaluate((all) => {
+    const root = document.querySelector('#app') as unknown as { __vue_app__: { _props: MountedShell } };
+    const { host } = root.__vue_app__._props.registry;
+    return all.filter((path) => host.route(path) !== undefined);
+  }, paths);
+}
