@@ -18,6 +18,120 @@ const browserGlobalsOutsidePlatform = [
   'history',
 ].map((name) => ({ name, message: 'Reach the device through the platform layer (platform/types.ts).' }));
 
+// Arrows run one way: pages → app → api, common, device, update → platform → base. An import reaches
+// a top-level folder by climbing to the root first, so each fence is written per depth: from
+// `pages/home/index.ts` the root is `../../`, and only a climb of exactly that length lands there.
+const CLIENT = ['app', 'api', 'base', 'common', 'device', 'update', 'pages', 'platform'];
+const MIDDLE = ['api', 'common', 'device', 'update'];
+const TEST_CODE = ['**/*.test.ts'];
+const MAX_DEPTH = 6;
+
+/** An import that climbs exactly `depth` levels and enters one of `folders`. */
+const into = (depth, folders) => `^(\\.\\./){${depth}}(${folders.join('|')})(/|$)`;
+
+/**
+ * One config per depth under `folder`, refusing the imports that `refused(depth)` describes; the same
+ * patterns refuse `import()` too, which the import rule does not look at.
+ */
+function fence(folder, refused, { files = '*.{ts,vue}', ignores = TEST_CODE } = {}) {
+  return Array.from({ length: MAX_DEPTH }, (_, index) => {
+    const patterns = refused(index + 1);
+    return {
+      files: [`${folder}/${'*/'.repeat(index)}${files}`],
+      ignores,
+      rules: {
+        'no-restricted-imports': ['error', { patterns }],
+        'no-restricted-syntax': [
+          'error',
+          ...patterns.map(({ regex, message }) => ({
+            selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
+            message,
+          })),
+        ],
+      },
+    };
+  });
+}
+
+const layerFences = [
+  ...fence('base', () => [
+    { regex: '^(?!\\./)', message: 'base/ lies below every layer: it imports nothing.' },
+  ]),
+  ...fence('platform', (depth) => [
+    {
+      regex: into(depth, ['app', 'pages', ...MIDDLE, 'server', 'test-support']),
+      message: 'platform/ is the bottom layer: what it needs is handed to it or lives in base/.',
+    },
+  ]),
+  ...MIDDLE.flatMap((folder) =>
+    fence(folder, (depth) => [
+      {
+        regex: into(depth, [
+          'app',
+          'pages',
+          ...MIDDLE.filter((other) => other !== folder),
+          'server',
+          'test-support',
+        ]),
+        message: `${folder}/ builds only on platform/ and base/; the shell (app/) brings the layers together.`,
+      },
+    ]),
+  ),
+  ...fence('app', (depth) => [
+    {
+      regex: into(depth, ['pages', 'server', 'test-support']),
+      message: 'app/ is the shell: screens import it, and it reaches the service only over HTTP.',
+    },
+  ]),
+  ...fence('pages', (depth) => [
+    {
+      regex: into(depth, ['server', 'test-support']),
+      message: 'Screens reach the service through the client (api/), never its code.',
+    },
+  ]),
+  ...fence(
+    'server',
+    (depth) => [
+      {
+        regex: into(depth, [...CLIENT, 'test-support']),
+        message: 'The reference service stands on its own: it never imports the app.',
+      },
+    ],
+    { files: '*.ts', ignores: [] },
+  ),
+  // Tests reach the service's code only through test-support/, which builds it, runs its console
+  // and lends its MP3 codecs.
+  ...[...CLIENT, 'e2e'].flatMap((folder) =>
+    fence(
+      folder,
+      (depth) => [
+        {
+          regex: into(depth, ['server']),
+          message: 'Tests reach the service through test-support/ (service, console, mp3).',
+        },
+      ],
+      { files: folder === 'e2e' ? '*.ts' : '*.test.ts', ignores: [] },
+    ),
+  ),
+  {
+    // The catalogue's tie test checks the service's seed against the services the app ships with.
+    files: ['server/catalogue/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${into(2, [...CLIENT.filter((folder) => folder !== 'pages'), 'test-support'])}|^\\.\\./\\.\\./pages/(?!services/builtin(\\.ts)?$)`,
+              message: 'The reference service stands on its own: only the catalogue tie reads the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.tmp/**', 'static/**', 'coverage/**'] },
   js.configs.recommended,
@@ -46,8 +160,9 @@ export default tseslint.config(
       'device/**/*.ts',
       'update/**/*.ts',
     ],
-    ignores: ['**/*.test.ts', 'api/test-support/**'],
+    ignores: TEST_CODE,
     rules: { 'no-restricted-globals': ['error', ...browserGlobalsOutsidePlatform] },
   },
+  ...layerFences,
   prettier,
 );

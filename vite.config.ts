@@ -81,7 +81,7 @@ export default defineConfig(({ mode }) => ({
     proxy: { '^/api/(v1|healthz|media)': 'http://127.0.0.1:8787', '/site': 'http://127.0.0.1:8787' },
   },
   test: {
-    include: ['{app,api,common,device,update,pages,platform,server,scripts}/**/*.test.ts'],
+    include: ['{app,api,base,common,device,update,pages,platform,server,scripts,test-support}/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
   },

@@ -1,5 +1,7 @@
-import type { BusinessAccessEntry } from './account';
-import type { OpenText } from './client';
+// Accounts and sessions: registration, sign-in, renewal and sign-out. The client keeps the tokens
+// (api/client.ts); these calls exchange them with the service.
+import type { BusinessAccessEntry } from './business';
+import type { ApiTransport, OpenText } from './transport';
 
 /** Capability texts the app tests in `UserProfile.capabilities`. */
 export type KnownCapability = 'promoter_dashboard' | 'partner_dashboard' | 'warmth_share';
@@ -38,19 +40,59 @@ export interface SessionAnswer {
   [key: string]: unknown;
 }
 
-/** The answer of `getProfile` and `updateProfile`. */
-export interface ProfileAnswer {
-  user: UserProfile;
-  [key: string]: unknown;
-}
-
 export interface LogoutResult {
   loggedOut?: boolean;
   [key: string]: unknown;
 }
 
-export interface HealthStatus {
-  ok?: boolean;
-  version?: string;
-  [key: string]: unknown;
+/** What the sign-in calls need from the client besides requests: the session it keeps. */
+export interface SessionKeeper extends ApiTransport {
+  /** True while the client holds an access token (a cold start holds only the refresh token). */
+  readonly hasAccessToken: boolean;
+  setSession(answer: SessionAnswer): void;
+  clearSession(): void;
+  /**
+   * Spends the refresh token through `exchange`, or joins the renewal already under way; the answer
+   * becomes the session unless the session changed meanwhile.
+   */
+  renewSession(exchange: (refreshToken: string) => Promise<SessionAnswer>): Promise<SessionAnswer>;
 }
+
+export const auth = {
+  async register(this: SessionKeeper, credentials: Credentials): Promise<SessionAnswer> {
+    const answer = await this.request<SessionAnswer>('/v1/auth/register', {
+      method: 'POST',
+      data: credentials,
+    });
+    this.setSession(answer);
+    return answer;
+  },
+
+  async login(this: SessionKeeper, credentials: Credentials): Promise<SessionAnswer> {
+    const answer = await this.request<SessionAnswer>('/v1/auth/login', { method: 'POST', data: credentials });
+    this.setSession(answer);
+    return answer;
+  },
+
+  refreshSession(this: SessionKeeper): Promise<SessionAnswer> {
+    return this.renewSession((refreshToken) =>
+      this.request<SessionAnswer>('/v1/auth/refresh', {
+        method: 'POST',
+        data: { refreshToken },
+        skipRefresh: true,
+      }),
+    );
+  },
+
+  async logout(this: SessionKeeper): Promise<LogoutResult> {
+    if (!this.hasAccessToken) {
+      this.clearSession();
+      return { loggedOut: true };
+    }
+    try {
+      return await this.request<LogoutResult>('/v1/auth/logout', { method: 'POST' });
+    } finally {
+      this.clearSession();
+    }
+  },
+};

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/app';
 import type { HttpFacility, HttpRequest } from '../platform/types';
 import { API_SESSION_KEY, QlnApiClient } from './client';
-import { MapStore } from './test-support/map-store';
-import { createNodeHttp, createNodeUploader } from './test-support/node-http';
+import { MapStore } from '../test-support/map-store';
+import { createNodeHttp, createNodeUploader } from '../test-support/node-http';
+import { inMemoryService } from '../test-support/service';
 
 let app: FastifyInstance;
 let base: string;
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', logger: false, rateLimit: false });
+  app = await inMemoryService();
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   base = `${origin}/api/`;
 });
@@ -125,13 +125,7 @@ describe('the client against the reference service', () => {
 describe('the client when the service expires its access token', () => {
   it('renews once on the 401 and repeats the request once', async () => {
     let now = Date.UTC(2026, 11, 22, 8, 0, 0);
-    const expiring = await buildServer({
-      dbPath: ':memory:',
-      logger: false,
-      rateLimit: false,
-      accessTokenTtlSec: 60,
-      now: () => now,
-    });
+    const expiring = await inMemoryService({ accessTokenTtlSec: 60, now: () => now });
     try {
       const origin = await expiring.listen({ port: 0, host: '127.0.0.1' });
       const http = recordingHttp();

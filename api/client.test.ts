@@ -15,7 +15,7 @@ import {
   qlnApi,
 } from './client';
 import type { SessionAnswer } from './auth';
-import { MapStore } from './test-support/map-store';
+import { MapStore } from '../test-support/map-store';
 
 const BASE = 'https://svc.test/api';
 const NOW = 1_760_000_000_000;

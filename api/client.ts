@@ -1,4 +1,5 @@
-import { buildConfig } from '../app/config';
+import { buildConfig } from '../base/build-config';
+import { QLN_KEYS } from '../base/keys';
 import type {
   ClockFacility,
   HttpFacility,
@@ -6,19 +7,25 @@ import type {
   ProtectedStore,
   UploadFacility,
 } from '../platform/types';
-import type {
-  Credentials,
-  HealthStatus,
-  LogoutResult,
-  ProfileAnswer,
-  SessionAnswer,
-  UserProfile,
-} from './auth';
-import * as account from './account';
-import { QLN_KEYS } from '../common/keys';
-import * as memories from './memories';
-import * as services from './services';
-import * as voices from './voices';
+import { auth, type SessionAnswer, type SessionKeeper, type UserProfile } from './auth';
+import { business } from './business';
+import { catalogue } from './catalogue';
+import { installOperations, type MethodsOf } from './compose';
+import { feedback } from './feedback';
+import { franchise } from './franchise';
+import { inquiries } from './inquiries';
+import { memories } from './memories';
+import { merchants } from './merchants';
+import { notifications } from './notifications';
+import { orders } from './orders';
+import { points } from './points';
+import { profile } from './profile';
+import { promotion } from './promotion';
+import { serviceRequests } from './service-requests';
+import type { RequestOptions, UploadKind, UploadOptions } from './transport';
+import { voices } from './voices';
+import { wallet } from './wallet';
+import { workOrders } from './work-orders';
 
 export const API_SESSION_KEY = QLN_KEYS.apiSession;
 export const JSON_TIMEOUT_MS = 8000;
@@ -30,17 +37,9 @@ export interface QlnApiDeps {
   clock: Pick<ClockFacility, 'now'>;
 }
 
-/** A code or status text the service defines, of which the app knows some values. */
-export type OpenText<Known extends string> = Known | (string & {});
-
-/** An answer whose `items` list may be missing (then it means none). */
-export interface ListAnswer<Item> {
-  items?: Item[];
-  [key: string]: unknown;
-}
-
-/** A record whose members the app neither reads nor fixes. */
-export interface OpenRecord {
+export interface HealthStatus {
+  ok?: boolean;
+  version?: string;
   [key: string]: unknown;
 }
 
@@ -56,21 +55,6 @@ export class QlnApiError extends Error {
     this.code = fields.code;
     this.retryable = fields.retryable;
   }
-}
-
-export interface RequestOptions {
-  method?: string;
-  data?: unknown;
-  header?: Record<string, string>;
-  skipRefresh?: boolean;
-  retrying?: boolean;
-}
-
-export type UploadKind = 'merchantImage' | 'workOrderAsset' | 'voiceClone';
-
-export interface UploadOptions {
-  formData?: Record<string, string>;
-  onProgress?: (percent: number) => void;
 }
 
 interface UploadProfile {
@@ -113,13 +97,6 @@ const UPLOADS: Record<UploadKind, UploadProfile> = {
     fieldwiseError: false,
   },
 };
-
-/** What the domain operations need from the client. */
-export interface ApiTransport {
-  request<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
-  upload<T = unknown>(kind: UploadKind, path: string, filePath: string, options?: UploadOptions): Promise<T>;
-  assetUrl(path: string | null | undefined): string;
-}
 
 interface Envelope {
   status?: unknown;
@@ -186,7 +163,33 @@ function clampPercent(progress: number | undefined): number {
   return Math.min(100, Math.max(0, progress));
 }
 
-export class QlnApiClient implements ApiTransport {
+// Every domain of the service, whose operations become the client's methods (see compose.ts).
+const DOMAINS = [
+  auth,
+  profile,
+  memories,
+  points,
+  catalogue,
+  inquiries,
+  serviceRequests,
+  orders,
+  workOrders,
+  voices,
+  merchants,
+  promotion,
+  wallet,
+  business,
+  notifications,
+  feedback,
+  franchise,
+] as const;
+
+// The domains' operations, put on the prototype by installOperations below.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface QlnApiClient extends MethodsOf<typeof DOMAINS> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- its other half is the interface above
+export class QlnApiClient implements SessionKeeper {
   private readonly baseUrl: string;
   private readonly deps: QlnApiDeps;
   private accessToken: string | null = null;
@@ -218,6 +221,10 @@ export class QlnApiClient implements ApiTransport {
     return this.currentUser;
   }
 
+  get hasAccessToken(): boolean {
+    return this.accessToken !== null;
+  }
+
   assetUrl(path: string | null | undefined): string {
     if (!path) return '';
     if (/^https?:\/\//i.test(path)) return path;
@@ -245,7 +252,7 @@ export class QlnApiClient implements ApiTransport {
     this.deps.protectedStore.remove(API_SESSION_KEY);
   }
 
-  refreshSession(): Promise<SessionAnswer> {
+  renewSession(exchange: (refreshToken: string) => Promise<SessionAnswer>): Promise<SessionAnswer> {
     // Renewals are joined: the service rotates refresh tokens, so a second renewal sent with the
     // token that the first one is spending would be refused and sign the user out.
     if (this.renewal) return this.renewal;
@@ -260,11 +267,7 @@ export class QlnApiClient implements ApiTransport {
       );
     }
     const startedIn = this.sessionEpoch;
-    const renewal = this.request<SessionAnswer>('/v1/auth/refresh', {
-      method: 'POST',
-      data: { refreshToken: this.refreshToken },
-      skipRefresh: true,
-    })
+    const renewal = exchange(this.refreshToken)
       .then((answer) => {
         // Signed out (or in as someone else) meanwhile: the old session must not come back.
         if (this.sessionEpoch === startedIn) this.setSession(answer);
@@ -275,37 +278,6 @@ export class QlnApiClient implements ApiTransport {
       });
     this.renewal = renewal;
     return renewal;
-  }
-
-  async logout(): Promise<LogoutResult> {
-    if (!this.accessToken) {
-      this.clearSession();
-      return { loggedOut: true };
-    }
-    try {
-      return await this.request<LogoutResult>('/v1/auth/logout', { method: 'POST' });
-    } finally {
-      this.clearSession();
-    }
-  }
-
-  async register(credentials: Credentials): Promise<SessionAnswer> {
-    const answer = await this.request<SessionAnswer>('/v1/auth/register', {
-      method: 'POST',
-      data: credentials,
-    });
-    this.setSession(answer);
-    return answer;
-  }
-
-  async login(credentials: Credentials): Promise<SessionAnswer> {
-    const answer = await this.request<SessionAnswer>('/v1/auth/login', { method: 'POST', data: credentials });
-    this.setSession(answer);
-    return answer;
-  }
-
-  getProfile(): Promise<ProfileAnswer> {
-    return this.request('/v1/profile');
   }
 
   health(): Promise<HealthStatus> {
@@ -418,71 +390,9 @@ export class QlnApiClient implements ApiTransport {
       retryable: status >= 500,
     });
   }
-
-  // The operations of each domain; a `this`-typed function per operation keeps the types in one place.
-  readonly updateProfile = account.updateProfile;
-
-  readonly createMemory = memories.createMemory;
-  readonly submitAuthorizationCase = memories.submitAuthorizationCase;
-  readonly grantAuthorization = memories.grantAuthorization;
-  readonly getMemory = memories.getMemory;
-  readonly getTimeline = memories.getTimeline;
-  readonly createTimeline = memories.createTimeline;
-  readonly getInteractions = memories.getInteractions;
-  readonly createInteraction = memories.createInteraction;
-  readonly getGenealogy = memories.getGenealogy;
-  readonly createGenealogyMember = memories.createGenealogyMember;
-  readonly createMaterial = memories.createMaterial;
-  readonly createAiJob = memories.createAiJob;
-  readonly getAiJob = memories.getAiJob;
-  readonly revoke = memories.revoke;
-  readonly requestDeletion = memories.requestDeletion;
-  readonly purge = memories.purge;
-  readonly getAudit = memories.getAudit;
-
-  readonly getServices = services.getServices;
-  readonly getPackages = services.getPackages;
-  readonly getManual = services.getManual;
-  readonly submitServiceInquiry = services.submitServiceInquiry;
-  readonly getServiceInquiries = services.getServiceInquiries;
-  readonly getMarketplaceProducts = services.getMarketplaceProducts;
-  readonly getServiceRequests = services.getServiceRequests;
-  readonly createServiceRequest = services.createServiceRequest;
-  readonly getOrders = services.getOrders;
-  readonly getOrder = services.getOrder;
-  readonly createOrder = services.createOrder;
-  readonly cancelOrder = services.cancelOrder;
-  readonly requestRefund = services.requestRefund;
-
-  readonly getMerchantProfile = account.getMerchantProfile;
-  readonly upsertMerchantProfile = account.upsertMerchantProfile;
-  readonly getMerchantProducts = account.getMerchantProducts;
-  readonly createMerchantProduct = account.createMerchantProduct;
-  readonly getMerchantAssignments = account.getMerchantAssignments;
-  readonly updateMerchantAssignment = account.updateMerchantAssignment;
-  readonly uploadMerchantImage = account.uploadMerchantImage;
-  readonly getWorkOrders = account.getWorkOrders;
-  readonly getWorkOrder = account.getWorkOrder;
-  readonly uploadWorkOrderAsset = account.uploadWorkOrderAsset;
-  readonly acceptConsent = account.acceptConsent;
-  readonly getPromotionProfile = account.getPromotionProfile;
-  readonly createPromotionProfile = account.createPromotionProfile;
-  readonly getWallet = account.getWallet;
-  readonly requestWithdrawal = account.requestWithdrawal;
-  readonly getBusinessWorkspace = account.getBusinessWorkspace;
-  readonly getPoints = account.getPoints;
-  readonly getNotifications = account.getNotifications;
-  readonly readNotification = account.readNotification;
-  readonly submitFranchiseLead = account.submitFranchiseLead;
-  readonly submitFeedback = account.submitFeedback;
-  readonly getFeedback = account.getFeedback;
-
-  readonly getVoices = voices.getVoices;
-  readonly deleteVoice = voices.deleteVoice;
-  readonly generateVoiceTts = voices.generateVoiceTts;
-  readonly getVoiceOutputs = voices.getVoiceOutputs;
-  readonly uploadVoiceClone = voices.uploadVoiceClone;
 }
+
+installOperations(QlnApiClient, DOMAINS);
 
 let installedDeps: QlnApiDeps | undefined;
 

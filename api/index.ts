@@ -6,19 +6,26 @@ export {
   createQlnApiClient,
   installQlnApi,
   qlnApi,
-  type ApiTransport,
-  type ListAnswer,
-  type OpenRecord,
-  type OpenText,
+  type HealthStatus,
   type QlnApiDeps,
-  type RequestOptions,
-  type UploadKind,
-  type UploadOptions,
 } from './client';
-export { marketplaceQuery } from './services';
+export { marketplaceQuery } from './catalogue';
 export { VOICE_CONSENT_VERSION } from './voices';
+export type * from './transport';
 export type * from './auth';
+export type * from './profile';
 export type * from './memories';
-export type * from './services';
-export type * from './account';
+export type * from './points';
+export type * from './catalogue';
+export type * from './inquiries';
+export type * from './service-requests';
+export type * from './orders';
+export type * from './work-orders';
 export type * from './voices';
+export type * from './merchants';
+export type * from './promotion';
+export type * from './wallet';
+export type * from './business';
+export type * from './notifications';
+export type * from './feedback';
+export type * from './franchise';

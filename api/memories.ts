@@ -1,7 +1,10 @@
-import type { ApiTransport, ListAnswer, OpenRecord, OpenText } from './client';
+// Memorial spaces and everything scoped to one: authorization, timeline, genealogy, interactions,
+// materials, AI jobs, and the privacy operations.
+import type { ApiTransport, ListAnswer, OpenRecord, OpenText } from './transport';
 
 export type AuthorizationStatus =
   'draft' | 'pending_review' | 'approved' | 'rejected' | 'revoked' | 'disputed';
+
 export type MaterialKind = 'photo' | 'audio' | 'story' | 'video';
 
 export interface AuthorizationRecord {
@@ -104,102 +107,80 @@ export interface AuditEntry {
 
 const memoryPath = (memoryId: string) => `/v1/memories/${encodeURIComponent(memoryId)}`;
 
-export function createMemory(this: ApiTransport, memory: NewMemory): Promise<MemoryRecord> {
-  return this.request('/v1/memories', { method: 'POST', data: memory });
-}
+export const memories = {
+  createMemory(this: ApiTransport, memory: NewMemory): Promise<MemoryRecord> {
+    return this.request('/v1/memories', { method: 'POST', data: memory });
+  },
 
-export function submitAuthorizationCase(
-  this: ApiTransport,
-  memoryId: string,
-  authorizationCase: AuthorizationCase,
-): Promise<AuthorizationRecord> {
-  return this.request(`${memoryPath(memoryId)}/authorization-case`, {
-    method: 'POST',
-    data: authorizationCase,
-  });
-}
+  submitAuthorizationCase(
+    this: ApiTransport,
+    memoryId: string,
+    authorizationCase: AuthorizationCase,
+  ): Promise<AuthorizationRecord> {
+    return this.request(`${memoryPath(memoryId)}/authorization-case`, {
+      method: 'POST',
+      data: authorizationCase,
+    });
+  },
 
-export function grantAuthorization(
-  this: ApiTransport,
-  memoryId: string,
-  grant: FamilyGrant,
-): Promise<unknown> {
-  return this.request(`${memoryPath(memoryId)}/authorizations`, { method: 'POST', data: grant });
-}
+  grantAuthorization(this: ApiTransport, memoryId: string, grant: FamilyGrant): Promise<unknown> {
+    return this.request(`${memoryPath(memoryId)}/authorizations`, { method: 'POST', data: grant });
+  },
 
-export function getMemory(this: ApiTransport, memoryId: string): Promise<MemoryRecord> {
-  return this.request(memoryPath(memoryId));
-}
+  getMemory(this: ApiTransport, memoryId: string): Promise<MemoryRecord> {
+    return this.request(memoryPath(memoryId));
+  },
 
-export function getTimeline(this: ApiTransport, memoryId: string): Promise<ListAnswer<TimelineEntry>> {
-  return this.request(`${memoryPath(memoryId)}/timeline`);
-}
+  getTimeline(this: ApiTransport, memoryId: string): Promise<ListAnswer<TimelineEntry>> {
+    return this.request(`${memoryPath(memoryId)}/timeline`);
+  },
 
-export function createTimeline(
-  this: ApiTransport,
-  memoryId: string,
-  entry: NewTimelineEntry,
-): Promise<unknown> {
-  return this.request(`${memoryPath(memoryId)}/timeline`, { method: 'POST', data: entry });
-}
+  createTimeline(this: ApiTransport, memoryId: string, entry: NewTimelineEntry): Promise<unknown> {
+    return this.request(`${memoryPath(memoryId)}/timeline`, { method: 'POST', data: entry });
+  },
 
-export function getInteractions(
-  this: ApiTransport,
-  memoryId: string,
-): Promise<ListAnswer<InteractionRecord>> {
-  return this.request(`${memoryPath(memoryId)}/interactions`);
-}
+  getInteractions(this: ApiTransport, memoryId: string): Promise<ListAnswer<InteractionRecord>> {
+    return this.request(`${memoryPath(memoryId)}/interactions`);
+  },
 
-export function createInteraction(
-  this: ApiTransport,
-  memoryId: string,
-  interaction: Interaction,
-): Promise<unknown> {
-  return this.request(`${memoryPath(memoryId)}/interactions`, { method: 'POST', data: interaction });
-}
+  createInteraction(this: ApiTransport, memoryId: string, interaction: Interaction): Promise<unknown> {
+    return this.request(`${memoryPath(memoryId)}/interactions`, { method: 'POST', data: interaction });
+  },
 
-export function getGenealogy(this: ApiTransport, memoryId: string): Promise<ListAnswer<GenealogyMember>> {
-  return this.request(`${memoryPath(memoryId)}/genealogy`);
-}
+  getGenealogy(this: ApiTransport, memoryId: string): Promise<ListAnswer<GenealogyMember>> {
+    return this.request(`${memoryPath(memoryId)}/genealogy`);
+  },
 
-export function createGenealogyMember(
-  this: ApiTransport,
-  memoryId: string,
-  member: NewGenealogyMember,
-): Promise<unknown> {
-  return this.request(`${memoryPath(memoryId)}/genealogy`, { method: 'POST', data: member });
-}
+  createGenealogyMember(this: ApiTransport, memoryId: string, member: NewGenealogyMember): Promise<unknown> {
+    return this.request(`${memoryPath(memoryId)}/genealogy`, { method: 'POST', data: member });
+  },
 
-export function createMaterial(
-  this: ApiTransport,
-  memoryId: string,
-  material: MaterialRegistration,
-): Promise<unknown> {
-  return this.request(`${memoryPath(memoryId)}/materials`, { method: 'POST', data: material });
-}
+  createMaterial(this: ApiTransport, memoryId: string, material: MaterialRegistration): Promise<unknown> {
+    return this.request(`${memoryPath(memoryId)}/materials`, { method: 'POST', data: material });
+  },
 
-export function createAiJob(this: ApiTransport, memoryId: string, kind: string): Promise<AiJob> {
-  return this.request(`${memoryPath(memoryId)}/ai-jobs`, { method: 'POST', data: { kind } });
-}
+  createAiJob(this: ApiTransport, memoryId: string, kind: string): Promise<AiJob> {
+    return this.request(`${memoryPath(memoryId)}/ai-jobs`, { method: 'POST', data: { kind } });
+  },
 
-export function getAiJob(this: ApiTransport, memoryId: string, jobId: string): Promise<AiJob> {
-  return this.request(`${memoryPath(memoryId)}/ai-jobs/${encodeURIComponent(jobId)}`);
-}
+  getAiJob(this: ApiTransport, memoryId: string, jobId: string): Promise<AiJob> {
+    return this.request(`${memoryPath(memoryId)}/ai-jobs/${encodeURIComponent(jobId)}`);
+  },
 
-// Privacy operations: revoking the family authorization, the soft delete, the final clean-up, the audit log.
+  // Privacy operations: revoking the family authorization, the soft delete, the final clean-up, the audit log.
+  revoke(this: ApiTransport, memoryId: string, details?: OpenRecord): Promise<unknown> {
+    return this.request(`${memoryPath(memoryId)}/revoke`, { method: 'POST', data: details ?? {} });
+  },
 
-export function revoke(this: ApiTransport, memoryId: string, details?: OpenRecord): Promise<unknown> {
-  return this.request(`${memoryPath(memoryId)}/revoke`, { method: 'POST', data: details ?? {} });
-}
+  requestDeletion(this: ApiTransport, memoryId: string): Promise<unknown> {
+    return this.request(memoryPath(memoryId), { method: 'DELETE' });
+  },
 
-export function requestDeletion(this: ApiTransport, memoryId: string): Promise<unknown> {
-  return this.request(memoryPath(memoryId), { method: 'DELETE' });
-}
+  purge(this: ApiTransport, memoryId: string): Promise<unknown> {
+    return this.request(`${memoryPath(memoryId)}/purge`, { method: 'POST', data: {} });
+  },
 
-export function purge(this: ApiTransport, memoryId: string): Promise<unknown> {
-  return this.request(`${memoryPath(memoryId)}/purge`, { method: 'POST', data: {} });
-}
-
-export function getAudit(this: ApiTransport, memoryId: string): Promise<ListAnswer<AuditEntry>> {
-  return this.request(`${memoryPath(memoryId)}/audit`);
-}
+  getAudit(this: ApiTransport, memoryId: string): Promise<ListAnswer<AuditEntry>> {
+    return this.request(`${memoryPath(memoryId)}/audit`);
+  },
+};

@@ -1,6 +1,5 @@
-import type { ApiTransport, ListAnswer, OpenText } from './client';
-
-export const VOICE_CONSENT_VERSION = 'voice-self-v1';
+// The user's cloned voices and what they have spoken.
+import type { ApiTransport, ListAnswer, OpenText } from './transport';
 
 export interface VoiceRecord {
   id: string;
@@ -34,36 +33,36 @@ export interface VoiceCloneAnswer {
   [key: string]: unknown;
 }
 
+export const VOICE_CONSENT_VERSION = 'voice-self-v1';
+
 const voicePath = (voiceId: string) => `/v1/voices/${encodeURIComponent(voiceId)}`;
 
-export function getVoices(this: ApiTransport): Promise<ListAnswer<VoiceRecord>> {
-  return this.request('/v1/voices');
-}
+export const voices = {
+  getVoices(this: ApiTransport): Promise<ListAnswer<VoiceRecord>> {
+    return this.request('/v1/voices');
+  },
 
-export function deleteVoice(this: ApiTransport, voiceId: string): Promise<unknown> {
-  return this.request(voicePath(voiceId), { method: 'DELETE' });
-}
+  deleteVoice(this: ApiTransport, voiceId: string): Promise<unknown> {
+    return this.request(voicePath(voiceId), { method: 'DELETE' });
+  },
 
-export function generateVoiceTts(
-  this: ApiTransport,
-  voiceId: string,
-  request: TtsRequest,
-): Promise<TtsAnswer> {
-  return this.request(`${voicePath(voiceId)}/tts`, { method: 'POST', data: request });
-}
+  generateVoiceTts(this: ApiTransport, voiceId: string, request: TtsRequest): Promise<TtsAnswer> {
+    return this.request(`${voicePath(voiceId)}/tts`, { method: 'POST', data: request });
+  },
 
-export function getVoiceOutputs(this: ApiTransport): Promise<ListAnswer<VoiceOutput>> {
-  return this.request('/v1/voice-outputs');
-}
+  getVoiceOutputs(this: ApiTransport): Promise<ListAnswer<VoiceOutput>> {
+    return this.request('/v1/voice-outputs');
+  },
 
-export function uploadVoiceClone(
-  this: ApiTransport,
-  filePath: string,
-  voiceName?: string,
-  onProgress?: (percent: number) => void,
-): Promise<VoiceCloneAnswer> {
-  return this.upload('voiceClone', '/v1/voices/clone', filePath, {
-    formData: { voice_name: String(voiceName ?? '').trim(), consent_version: VOICE_CONSENT_VERSION },
-    ...(onProgress ? { onProgress } : {}),
-  });
-}
+  uploadVoiceClone(
+    this: ApiTransport,
+    filePath: string,
+    voiceName?: string,
+    onProgress?: (percent: number) => void,
+  ): Promise<VoiceCloneAnswer> {
+    return this.upload('voiceClone', '/v1/voices/clone', filePath, {
+      formData: { voice_name: String(voiceName ?? '').trim(), consent_version: VOICE_CONSENT_VERSION },
+      ...(onProgress ? { onProgress } : {}),
+    });
+  },
+};

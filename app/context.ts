@@ -1,9 +1,11 @@
 import type { Platform } from '../platform/types';
+import type { UserProfile } from '../api/auth';
 import type { QlnApiClient } from '../api/client';
 import { createLocalState } from '../common/local-state';
 import { createNavigationHelpers } from '../common/navigation';
-import { buildConfig, type BuildConfig } from './config';
+import { buildConfig, type BuildConfig } from '../base/build-config';
 import type { ShellLifecycle } from './lifecycle';
+import { isTabRoute } from './routes';
 import type { ScreenContext } from './screen';
 
 export function createScreenContext(
@@ -16,8 +18,8 @@ export function createScreenContext(
     platform,
     router: platform.router,
     api,
-    local: createLocalState(platform.store, platform.clock),
-    nav: createNavigationHelpers(platform.router),
+    local: createLocalState<UserProfile>(platform.store, platform.clock),
+    nav: createNavigationHelpers(platform.router, { isTab: isTabRoute }),
     config,
     shell,
   };

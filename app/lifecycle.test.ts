@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from './testing';
+import { createTestApp } from '../test-support/app';
 
 describe('app shell lifecycle', () => {
   it('removes only the obsolete service address at every launch and locks portrait', async () => {

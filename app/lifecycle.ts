@@ -1,5 +1,5 @@
 import type { CorePlatform, TimerHandle } from '../platform/types';
-import { QLN_KEYS } from '../common/keys';
+import { QLN_KEYS } from '../base/keys';
 import { START_UP_DELAY_MS } from './shell-data';
 
 export type ShellTask = () => unknown;

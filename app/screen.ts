@@ -1,8 +1,9 @@
 import type { Platform, Query, RouterFacility } from '../platform/types';
+import type { UserProfile } from '../api/auth';
 import type { QlnApiClient } from '../api/client';
 import type { LocalState } from '../common/local-state';
 import type { NavigationHelpers } from '../common/navigation';
-import type { BuildConfig } from './config';
+import type { BuildConfig } from '../base/build-config';
 import type { ShellLifecycle } from './lifecycle';
 
 /** Everything a screen model may use. Screens touch nothing else. */
@@ -10,7 +11,7 @@ export interface ScreenContext {
   platform: Platform;
   router: RouterFacility;
   api: QlnApiClient;
-  local: LocalState;
+  local: LocalState<UserProfile>;
   nav: NavigationHelpers;
   config: BuildConfig;
   shell: ShellLifecycle;
@@ -25,13 +26,33 @@ export interface ScreenHooks {
   onBackPress?(): boolean;
 }
 
-export type ScreenSetup<M extends ScreenHooks = ScreenHooks> = (ctx: ScreenContext) => M;
+export interface ScreenOptions {
+  /**
+   * Query keys whose values the screen's openers percent-encode. The registry decodes these once
+   * before `onLoad`; every other value reaches the screen exactly as the route carried it.
+   */
+  encodedQuery?: readonly string[];
+}
+
+export type ScreenSetup<M extends ScreenHooks = ScreenHooks> = ((ctx: ScreenContext) => M) & {
+  readonly encodedQuery?: readonly string[];
+};
 
 /** Marks a module's default export as a screen model; the type of the model flows to its view. */
 export function defineScreen<M extends object>(
   setup: (ctx: ScreenContext) => M & ScreenHooks,
+): ScreenSetup<M & ScreenHooks>;
+export function defineScreen<M extends object>(
+  options: ScreenOptions,
+  setup: (ctx: ScreenContext) => M & ScreenHooks,
+): ScreenSetup<M & ScreenHooks>;
+export function defineScreen<M extends object>(
+  first: ScreenOptions | ((ctx: ScreenContext) => M & ScreenHooks),
+  second?: (ctx: ScreenContext) => M & ScreenHooks,
 ): ScreenSetup<M & ScreenHooks> {
-  return setup;
+  if (typeof first === 'function') return first;
+  const setup = second!;
+  return Object.assign((ctx: ScreenContext) => setup(ctx), { encodedQuery: first.encodedQuery ?? [] });
 }
 
 export type ScreenModelOf<S> = S extends ScreenSetup<infer M> ? M : never;

@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
-import type { NavEntry, ScreenHost, ScreenInstance } from '../platform/navigator';
+import { decodeQueryValue, type NavEntry, type ScreenHost, type ScreenInstance } from '../platform/navigator';
 import type { Query } from '../platform/types';
 import { findRoute, type RouteDef } from './routes';
 import type { ScreenContext, ScreenHooks, ScreenSetup } from './screen';
@@ -29,6 +29,16 @@ export function screenModulesFromGlobs(
   return modules;
 }
 
+/** The query as a screen's `onLoad` receives it: the keys it declares encoded, decoded once. */
+export function screenQuery(query: Query, encoded: readonly string[] = []): Query {
+  const shown: Query = { ...query };
+  for (const key of encoded) {
+    const raw = shown[key];
+    if (raw !== undefined) shown[key] = decodeQueryValue(raw);
+  }
+  return shown;
+}
+
 export interface LiveScreen {
   entry: NavEntry;
   route: RouteDef;
@@ -53,20 +63,10 @@ export function createScreenRegistry(modules: ScreenModules, context: () => Scre
   // Hooks run in the order the navigator fired them, across all screens: a hook of a screen whose
   // chunk has not arrived yet holds back every later hook, so a slow launch screen cannot hide the
   // tab bar after the home tab has shown it.
-  const queue: Array<{ screen: LiveScreen; loaded: () => boolean; hook: HookName; query?: Query }> = [];
-
-  function run(screen: LiveScreen, hook: HookName, query?: Query): void {
-    const model = screen.state.model;
-    if (!model) return;
-    if (hook === 'onLoad') model.onLoad?.(query ?? {});
-    else model[hook]?.();
-  }
+  const queue: Array<{ loaded: () => boolean; run: () => void }> = [];
 
   function drain(): void {
-    while (queue.length && queue[0]!.loaded()) {
-      const next = queue.shift()!;
-      run(next.screen, next.hook, next.query);
-    }
+    while (queue.length && queue[0]!.loaded()) queue.shift()!.run();
   }
 
   function create(entry: NavEntry): ScreenInstance {
@@ -76,18 +76,27 @@ export function createScreenRegistry(modules: ScreenModules, context: () => Scre
     live.set(entry.key, screen);
     let loaded = false;
     let unloaded = false;
+    let encoded: readonly string[] = [];
+
+    const run = (hook: HookName, query?: Query) => {
+      const model = screen.state.model;
+      if (!model) return;
+      if (hook === 'onLoad') model.onLoad?.(screenQuery(query ?? {}, encoded));
+      else model[hook]?.();
+    };
 
     const call = (hook: HookName, query?: Query) => {
       if (hook === 'onUnload') {
         unloaded = true;
         live.delete(entry.key);
       }
-      if (!queue.length && loaded) run(screen, hook, query);
-      else queue.push({ screen, loaded: () => loaded, hook, query });
+      if (!queue.length && loaded) run(hook, query);
+      else queue.push({ loaded: () => loaded, run: () => run(hook, query) });
     };
 
     const ready = Promise.all([module.setup(), module.view()])
       .then(([setup, view]) => {
+        encoded = setup.encodedQuery ?? [];
         screen.state.model = markRaw(setup(context()));
         // A screen closed before its chunk arrived still runs its hooks, but is never drawn.
         if (!unloaded) screen.state.view = markRaw(view);

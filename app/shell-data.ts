@@ -1,4 +1,4 @@
-import { sitePage } from './config';
+import { sitePage } from '../base/build-config';
 import type { PrivacyPromptTemplate } from '../platform/types';
 
 export const APP_NAME = '栖岚';

@@ -11,8 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { scanMp3 } from '../server/engines/mp3-frames';
-import { decodeMp3 } from '../server/engines/pcm';
+import { decodeMp3, scanMp3 } from '../test-support/mp3';
 import { encodeMp3 } from '../platform/web/media/mp3-encoder';
 
 const root = join(import.meta.dirname, '..');

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildServer } from '../server/app.ts';
+import { buildServer } from '../test-support/service.ts';
 
 const SIGN_INS = 200;
 const WARM_UP = 10;

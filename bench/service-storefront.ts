@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { buildServer } from '../server/app.ts';
+import { buildServer } from '../test-support/service.ts';
 
 const CONNECTIONS = 50;
 const DURATION_SEC = 10;

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/app.ts';
-import { encodeMp3 } from '../server/engines/pcm.ts';
+import { buildServer } from '../test-support/service.ts';
+import { encodeMp3 } from '../test-support/mp3.ts';
 
 const TEXT = [
   '清晨的湖面上起了一层薄雾，远处的山影若隐若现。',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createLocalState } from './local-state';
-import { QLN_KEYS } from './keys';
+import { QLN_KEYS } from '../base/keys';
 
 function setup(store: Record<string, unknown> = {}) {
   const platform = createMemoryPlatform({ now: 1_800_000_000_000, store });

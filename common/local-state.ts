@@ -1,17 +1,32 @@
 import type { ClockFacility, KeyValueStore } from '../platform/types';
-import { QLN_KEYS } from './keys';
-import type { UserProfile } from '../api/auth';
-import type { AuthorizationRecord } from '../api/memories';
+import { QLN_KEYS } from '../base/keys';
 
 export const HOME_STEPS = ['基本资料', '家属授权', '授权确认', '等待审核', '收集素材', '生成预览'] as const;
 export type HomeStep = (typeof HOME_STEPS)[number];
 export const FIRST_HOME_STEP: HomeStep = '基本资料';
 
+// Local state keeps the service's records as they were answered. It reads only what is declared
+// here; the shell names the full record types when it creates the state for the screens.
+
+/** The signed-in user's record; local state reads its capabilities. */
+export interface StoredProfile {
+  capabilities?: readonly unknown[];
+  [key: string]: unknown;
+}
+
+/** A space's family authorization as the service last described it. */
+export interface StoredAuthorization {
+  status?: string;
+  relationship?: string;
+  aiProcessingApproved?: boolean;
+  [key: string]: unknown;
+}
+
 export interface MemorySummary {
   id: string;
   subjectLabel: string;
   lifecycleStatus: string;
-  authorization?: AuthorizationRecord;
+  authorization?: StoredAuthorization;
   updatedAt: number;
 }
 
@@ -20,14 +35,14 @@ export interface MemorySummarySource {
   id: string;
   subjectLabel?: string | null;
   lifecycleStatus?: string | null;
-  authorization?: AuthorizationRecord | null;
+  authorization?: StoredAuthorization | null;
 }
 
-export interface LocalState {
-  getUserProfile(): UserProfile | undefined;
-  setUserProfile(profile?: UserProfile | null): void;
+export interface LocalState<Profile extends StoredProfile = StoredProfile> {
+  getUserProfile(): Profile | undefined;
+  setUserProfile(profile?: Profile | null): void;
   isSignedIn(): boolean;
-  hasCapability(capability: string, profile?: UserProfile | null): boolean;
+  hasCapability(capability: string, profile?: Profile | null): boolean;
   getMemorySummary(): MemorySummary | undefined;
   setMemorySummary(memory: MemorySummarySource, step?: string): MemorySummary;
   getHomeStep(): string;
@@ -39,10 +54,13 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-export function createLocalState(store: KeyValueStore, clock: Pick<ClockFacility, 'now'>): LocalState {
-  function getUserProfile(): UserProfile | undefined {
+export function createLocalState<Profile extends StoredProfile = StoredProfile>(
+  store: KeyValueStore,
+  clock: Pick<ClockFacility, 'now'>,
+): LocalState<Profile> {
+  function getUserProfile(): Profile | undefined {
     const value = store.get(QLN_KEYS.userProfile);
-    return present(value) ? (value as UserProfile) : undefined;
+    return present(value) ? (value as Profile) : undefined;
   }
 
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../app/testing';
+import { createTestApp } from '../test-support/app';
 
 describe('shared navigation helpers', () => {
   it('goes back by one screen when more than one is on the stack', async () => {

@@ -1,5 +1,4 @@
 import type { RouterFacility } from '../platform/types';
-import { isTabRoute } from '../app/routes';
 
 export const AUTH_ROUTE = '/pages/auth/index';
 export const HOME_ROUTE = '/pages/home/index';
@@ -10,7 +9,12 @@ export interface NavigationHelpers {
   safeBack(fallback?: string): void;
 }
 
-export function createNavigationHelpers(router: RouterFacility): NavigationHelpers {
+/** What the helpers need to know of the app's route table; the shell hands it in. */
+export interface RouteTable {
+  isTab(path: string): boolean;
+}
+
+export function createNavigationHelpers(router: RouterFacility, routes: RouteTable): NavigationHelpers {
   return {
     goAuth: () => router.push(AUTH_ROUTE),
     goHome: () => router.switchTab(HOME_ROUTE),
@@ -22,7 +26,7 @@ export function createNavigationHelpers(router: RouterFacility): NavigationHelpe
       // Alone on the stack with a screen that is no tab: a tab switch cannot land there, so the
       // fallback takes the place of the current screen.
       const path = fallback.split('?')[0] ?? fallback;
-      if (isTabRoute(path)) router.switchTab(fallback);
+      if (routes.isTab(path)) router.switchTab(fallback);
       else router.replace(fallback);
     },
   };

@@ -77,7 +77,7 @@ describe('memorial space from creation to revocation', () => {
     for (let i = 0; i < 3; i++) {
       await expect(submit.isDisabled()).resolves.toBe(true);
       await confirmations.nth(i).click();
-      await expect(confirmations.nth(i).getAttribute('aria-checked')).resolves.toBe('true');
+      await expect(confirmations.nth(i).isChecked()).resolves.toBe(true);
     }
     await submit.click();
     await wizard.getByText('等待总部人工审核').waitFor();

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { main as operatorConsole } from '../server/ops/cli';
+import { operatorConsole } from '../test-support/console';
 import type { Journey } from './harness';
 
 /** The screen on top for a route; hidden screens stay mounted, so texts are looked up inside it. */

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from './memory';
-import type { NavEntry, RouteInfo, ScreenHost, ScreenInstance } from './navigator';
+import {
+  decodeQueryValue,
+  type NavEntry,
+  type RouteInfo,
+  type ScreenHost,
+  type ScreenInstance,
+} from './navigator';
 import type { Query } from './types';
 
 const ROUTES: RouteInfo[] = [
@@ -228,6 +234,24 @@ describe('routes', () => {
     platform.router.push(url);
     expect(loads.at(-1)).toEqual({ path: '/pages/a', query });
     expect(platform.router.snapshot().current?.url).toBe(url);
+  });
+
+  it.each([
+    { case: 'plain', raw: 'svc-farewell-warm', value: 'svc-farewell-warm' },
+    { case: 'empty', raw: '', value: '' },
+    { case: 'reserved characters', raw: 'a%2Fb%3Fc%3Dd%26e%20f', value: 'a/b?c=d&e f' },
+    { case: 'Chinese text', raw: '%E6%A0%96%E5%B2%9A', value: '栖岚' },
+    { case: 'text that needs no escapes', raw: '¥199 元', value: '¥199 元' },
+    { case: 'double-encoded, once', raw: 'a%252Fb', value: 'a%2Fb' },
+    { case: 'a plus sign', raw: '880+1', value: '880+1' },
+    { case: 'an encoded plus sign', raw: '880%2B1', value: '880+1' },
+    { case: 'a torn escape at the end', raw: '%E7%BA%AA%', value: '%E7%BA%AA%' },
+    { case: 'a cut multi-byte character', raw: '%E0%A4%A', value: '%E0%A4%A' },
+    { case: 'no hex digits', raw: 'a%zzb', value: 'a%zzb' },
+    { case: 'a lone surrogate', raw: '%ED%A0%80', value: '%ED%A0%80' },
+    { case: 'good and bad escapes together', raw: '%E6%A0%96%', value: '%E6%A0%96%' },
+  ])('decodes an encoded query value ($case)', ({ raw, value }) => {
+    expect(decodeQueryValue(raw)).toBe(value);
   });
 
   it.each([

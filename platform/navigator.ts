@@ -77,11 +77,24 @@ export function parseUrl(url: string): { path: string; query: Query } {
       const eq = pair.indexOf('=');
       const rawKey = eq < 0 ? pair : pair.slice(0, eq);
       const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
-      // Screens receive the query exactly as the route carried it: values are not decoded here.
+      // Kept exactly as the route carried it: only a screen knows which of its values were encoded.
       query[rawKey] = rawValue;
     }
   }
   return { path, query };
+}
+
+/**
+ * One value of a route query that its opener percent-encoded, decoded once: an escape that decodes
+ * to another escape stays as that escape, and "+" stays "+" (routes are not form submissions). A
+ * malformed escape keeps the whole value as it came, so a damaged link still opens its screen.
+ */
+export function decodeQueryValue(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
 interface Live {

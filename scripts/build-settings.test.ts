@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from './build-settings';
-import { LOCAL_BUILD_CONFIG } from '../app/config';
+import { LOCAL_BUILD_CONFIG } from '../base/build-config';
 
 const secure = {
   QLN_API_BASE: 'https://svc.qilan.cn/api',

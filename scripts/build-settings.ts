@@ -1,4 +1,4 @@
-import { LOCAL_BUILD_CONFIG, type BuildConfig } from '../app/config.ts';
+import { LOCAL_BUILD_CONFIG, type BuildConfig } from '../base/build-config.ts';
 
 // Production builds take every address from the environment and refuse anything but HTTPS; the
 // local build that `npm start` makes talks to the origin it is served from.

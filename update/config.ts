@@ -1,4 +1,4 @@
-import { buildConfig, sitePage } from '../app/config';
+import { buildConfig, sitePage } from '../base/build-config';
 
 export const BASE_APP_VERSION = '1.0.2';
 export const BASE_APP_VERSION_CODE = 102;

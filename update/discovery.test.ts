@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../app/testing';
-import { QLN_KEYS } from '../common/keys';
+import { createTestApp } from '../test-support/app';
+import { QLN_KEYS } from '../base/keys';
 import { answer, createMemoryPlatform, failure, type MemoryPlatform } from '../platform/memory';
 import type { HttpOutcome } from '../platform/types';
 import { BASE_APP_ID, RELEASE_DOWNLOAD_PAGE, TRUSTED_DOWNLOAD_PREFIX } from './config';
@@ -21,7 +21,7 @@ import {
   type LocalVersion,
   type WgtCandidate,
 } from './discovery';
-import { releaseHandler, type ReleaseHost } from './test-support';
+import { releaseHandler, type ReleaseHost } from '../test-support/release-host';
 
 const LOCAL: LocalVersion = {
   appId: BASE_APP_ID,

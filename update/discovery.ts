@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import { QLN_KEYS } from '../common/keys';
+import { QLN_KEYS } from '../base/keys';
 import {
   APP_UPDATE_MANIFEST_URL,
   BASE_APP_ID,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { QLN_KEYS } from '../common/keys';
+import { QLN_KEYS } from '../base/keys';
 import {
   createMemoryPlatform,
   MEMORY_DOCUMENTS,
@@ -16,7 +16,7 @@ import {
   restartAfterWgt,
   type ProgressCallback,
 } from './install';
-import { testPackage, type TestPackage } from './test-support';
+import { testPackage, type TestPackage } from '../test-support/release-host';
 
 const PACKAGE = testPackage('qilan-1.0.2-hotfix-1.wgt');
 

@@ -5,7 +5,7 @@ import type {
   InstallerFacility,
   Platform,
 } from '../platform/types';
-import { QLN_KEYS } from '../common/keys';
+import { QLN_KEYS } from '../base/keys';
 import { BASE_APP_ID, BASE_APP_VERSION, isTrustedDownload, RELEASE_DOWNLOAD_PAGE } from './config';
 import type { AppCandidate, WgtCandidate } from './discovery';
 import { hexOf, sha256ArrayBuffer } from './sha256';

@@ -55,7 +55,7 @@ describe('the shared chrome renders accessible markup', () => {
       'a check box is a real checkbox inside its label',
       Check,
       { modelValue: true },
-      /^<label class="qln-check checked"><input checked class="qln-visually-hidden" type="checkbox">.*我同意<\/span><\/label>$/,
+      /^<label class="qln-check checked"><input checked class="qln-check-input" type="checkbox">.*我同意<\/span><\/label>$/,
     ],
     [
       'a section title is a heading',

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import { friendlyError } from '../../common/friendly-error';
 
 const ASCII_WORD = /^[A-Za-z0-9]+$/;
@@ -21,8 +22,7 @@ export default defineScreen((ctx) => {
     safeBottom: 0,
   });
 
-  async function submit(): Promise<void> {
-    if (state.busy) return;
+  const submit = guarded(state, 'busy', async () => {
     state.error = '';
     state.success = '';
     const username = state.username.trim();
@@ -36,7 +36,6 @@ export default defineScreen((ctx) => {
       return;
     }
     const registering = state.registerMode;
-    state.busy = true;
     try {
       const answer = registering
         ? await ctx.api.register({ username, password })
@@ -46,10 +45,8 @@ export default defineScreen((ctx) => {
       ctx.platform.clock.setTimeout(() => ctx.nav.goHome(), LEAVE_DELAY_MS);
     } catch (failure) {
       state.error = friendlyError(failure, '暂时无法完成，请稍后重试');
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   return {
     state,

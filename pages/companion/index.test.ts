@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../app/testing';
+import { createTestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import type companion from './index';
 import type voice from './voice';

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummary } from '../../common/local-state';
 
@@ -16,8 +17,7 @@ export default defineScreen((ctx) => {
     memory: undefined as MemorySummary | undefined,
   });
 
-  async function grant(): Promise<void> {
-    if (state.busy) return;
+  const grant = guarded(state, 'busy', async () => {
     state.error = '';
     state.success = '';
     const memory = state.memory;
@@ -29,7 +29,6 @@ export default defineScreen((ctx) => {
       state.error = '请完整填写家属账号、姓名和关系。';
       return;
     }
-    state.busy = true;
     try {
       await ctx.api.grantAuthorization(memory.id, {
         actorId: state.actorId,
@@ -42,10 +41,8 @@ export default defineScreen((ctx) => {
       state.success = '邀请已保存；这不代表 AI 或公开审核已经通过。';
     } catch (failure) {
       state.error = friendlyError(failure, '暂时无法保存邀请，请稍后再试。');
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   return {
     state,

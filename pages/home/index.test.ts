@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, injectInto } from '../../app/testing';
+import { createTestApp, injectInto } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import { answer } from '../../platform/memory';
 import type { HttpOutcome, HttpRequest } from '../../platform/types';

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { homeStepPosition, homeStepProgress, homeStepRoute } from '../../common/home-step';
 import type { MemorySummary } from '../../common/local-state';
 import { materialIcon } from '../../common/pictures';
 
@@ -10,15 +11,6 @@ export const HOME_STEP_ICONS = [
   materialIcon('photo_library'),
   materialIcon('video_library'),
 ] as const;
-
-const STEP_INDEX: Readonly<Record<string, number>> = { 基本资料: 0, 家属授权: 1, 收集素材: 2, 生成预览: 3 };
-
-const STEP_ROUTES: Readonly<Record<string, string>> = {
-  基本资料: '/pages/memorial/detail',
-  家属授权: '/pages/family/authorize',
-  收集素材: '/pages/materials/index',
-  生成预览: '/pages/preview/task',
-};
 
 type MaterialKind = 'photo' | 'audio' | 'story' | 'video';
 
@@ -68,10 +60,6 @@ function startTiles(): AssetTile[] {
   ];
 }
 
-export function stepIndex(step: string): number {
-  return STEP_INDEX[step] ?? 0;
-}
-
 export default defineScreen((ctx) => {
   const state = reactive({
     returning: false,
@@ -114,8 +102,8 @@ export default defineScreen((ctx) => {
       state.returning = state.memory !== undefined;
       state.memoryTitle = state.memory?.subjectLabel || '家人的纪念空间';
       state.currentStep = ctx.local.getHomeStep();
-      state.activeStep = stepIndex(state.currentStep);
-      state.progress = Math.min(100, 25 * (state.activeStep + 1));
+      state.activeStep = homeStepPosition(state.currentStep);
+      state.progress = homeStepProgress(state.currentStep);
       void loadCounts();
     },
     createSpace() {
@@ -127,7 +115,7 @@ export default defineScreen((ctx) => {
         ctx.nav.goAuth();
         return;
       }
-      open(STEP_ROUTES[state.currentStep] ?? '/pages/memorial/detail');
+      open(homeStepRoute(state.currentStep));
     },
     openMemorialTab() {
       ctx.router.switchTab('/pages/memorial/list');

@@ -1,4 +1,4 @@
-import type { ManualArticle } from '../../api/services';
+import type { ManualArticle } from '../../api/catalogue';
 
 /** What the manual shows when the service cannot be reached: the same articles, kept short. */
 export const BUILT_IN_ARTICLES: readonly ManualArticle[] = [

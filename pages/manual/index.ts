@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { ManualArticle } from '../../api/services';
+import type { ManualArticle } from '../../api/catalogue';
 import { friendlyError } from '../../common/friendly-error';
 import { BUILT_IN_ARTICLES } from './articles';
 

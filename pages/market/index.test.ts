@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, injectInto, type TestApp } from '../../app/testing';
+import { createTestApp, injectInto, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import { answer, failure } from '../../platform/memory';
 import type { HttpOutcome, HttpRequest } from '../../platform/types';

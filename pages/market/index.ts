@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { ListedProduct } from '../../api/services';
+import type { ListedProduct } from '../../api/catalogue';
 import { friendlyError } from '../../common/friendly-error';
 import { yuanPriceLabel } from '../../common/money';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestApp } from '../../app/testing';
+import { createTestApp, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import { deviceMedia } from '../../device/media';
 import { failure, type MemoryPlatformOptions } from '../../platform/memory';

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummarySource } from '../../common/local-state';
 
@@ -51,8 +52,9 @@ export default defineScreen((ctx) => {
     confirmAi: false,
   });
 
-  async function saveBasic(): Promise<void> {
-    if (state.busy || !state.applicantStatement) return;
+  // Both steps' calls share one flag: the wizard sends one thing at a time.
+  const saveBasic = guarded(state, 'busy', async () => {
+    if (!state.applicantStatement) return;
     state.error = '';
     const subjectLabel = state.subjectLabel.trim();
     const relationship = state.relationship.trim();
@@ -60,7 +62,6 @@ export default defineScreen((ctx) => {
       state.error = '请填写称呼和你与逝者的关系。';
       return;
     }
-    state.busy = true;
     try {
       const memory = await ctx.api.createMemory({ subjectLabel, relationship, applicantStatement: true });
       state.memory = memory;
@@ -68,21 +69,18 @@ export default defineScreen((ctx) => {
       state.step = 2;
     } catch (failure) {
       state.error = friendlyError(failure, '保存失败，请稍后再试。');
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   const allConfirmed = () => state.confirmRelationship && state.confirmMaterials && state.confirmAi;
 
-  async function submitReview(): Promise<void> {
-    if (state.busy || !allConfirmed()) return;
+  const submitReview = guarded(state, 'busy', async () => {
+    if (!allConfirmed()) return;
     const memory = state.memory;
     if (!memory) {
       state.error = '请先保存基本资料。';
       return;
     }
-    state.busy = true;
     state.error = '';
     try {
       const answer = await ctx.api.submitAuthorizationCase(memory.id, {
@@ -95,10 +93,8 @@ export default defineScreen((ctx) => {
       state.step = 4;
     } catch (failure) {
       state.error = friendlyError(failure, '授权审核暂时无法提交，请稍后再试。');
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   return {
     state,

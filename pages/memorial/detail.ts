@@ -1,17 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { homeStepProgress } from '../../common/home-step';
 import type { MemorySummary } from '../../common/local-state';
-
-const STEP_PROGRESS: Readonly<Record<string, number>> = {
-  基本资料: 25,
-  家属授权: 50,
-  收集素材: 75,
-  生成预览: 100,
-};
-
-export function detailProgress(step: string): number {
-  return STEP_PROGRESS[step] ?? 25;
-}
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -29,7 +19,7 @@ export default defineScreen((ctx) => {
       ctx.router.showTabBar({ animation: false });
       state.memory = ctx.local.getMemorySummary();
       state.step = ctx.local.getHomeStep();
-      state.progress = detailProgress(state.step);
+      state.progress = homeStepProgress(state.step);
     },
     back() {
       ctx.nav.safeBack();

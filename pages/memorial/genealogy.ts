@@ -1,7 +1,7 @@
-import { computed, reactive } from 'vue';
+import { computed } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { GenealogyMember } from '../../api/memories';
-import { friendlyError } from '../../common/friendly-error';
+import type { GenealogyMember, NewGenealogyMember } from '../../api/memories';
+import { spaceList } from './space-list';
 
 export interface MemberRow {
   id: string;
@@ -28,60 +28,20 @@ export function memberRow(member: GenealogyMember): MemberRow {
 }
 
 export default defineScreen((ctx) => {
-  const state = reactive({
-    memoryId: '',
-    items: [] as GenealogyMember[],
+  const list = spaceList<GenealogyMember, NewGenealogyMember>(ctx, {
     form: { name: '', relationship: '', birthDate: '', note: '' },
+    required: ['name', 'relationship'],
+    missing: '请填写姓名和关系',
+    read: (memoryId) => ctx.api.getGenealogy(memoryId),
+    add: (memoryId, member) => ctx.api.createGenealogyMember(memoryId, member),
   });
-  const rows = computed(() => state.items.map(memberRow));
-
-  async function load(): Promise<void> {
-    if (!state.memoryId) return;
-    try {
-      const answer = await ctx.api.getGenealogy(state.memoryId);
-      state.items = answer?.items ?? [];
-    } catch {
-      // A failed read keeps the members already shown.
-    }
-  }
-
-  function toast(title: string): void {
-    ctx.platform.dialogs.toast({ title, icon: 'none' });
-  }
-
-  async function submit(): Promise<void> {
-    const { name, relationship, birthDate, note } = state.form;
-    if (!name || !relationship) {
-      toast('请填写姓名和关系');
-      return;
-    }
-    if (!state.memoryId) {
-      toast('请先建立一个私密纪念空间。');
-      return;
-    }
-    try {
-      await ctx.api.createGenealogyMember(state.memoryId, { name, relationship, birthDate, note });
-      Object.assign(state.form, { name: '', relationship: '', birthDate: '', note: '' });
-      void load();
-    } catch (failure) {
-      toast(friendlyError(failure, '保存失败'));
-    }
-  }
+  const rows = computed(() => list.state.items.map(memberRow));
 
   return {
-    state,
+    ...list,
     /** The members as the tree shows them. */
     get rows(): MemberRow[] {
       return rows.value;
-    },
-    onLoad() {
-      state.memoryId = ctx.local.getMemorySummary()?.id ?? '';
-      void load();
-    },
-    load,
-    submit,
-    back() {
-      ctx.nav.safeBack('/pages/memorial/list');
     },
   };
 });

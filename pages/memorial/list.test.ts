@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, injectInto, type TestApp } from '../../app/testing';
+import { createTestApp, injectInto, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import type { MemoryRecord } from '../../api/memories';
 import { answer, failure } from '../../platform/memory';
 import type { HttpOutcome } from '../../platform/types';
-import { COMMANDS } from '../../server/ops/cli';
+import { ops } from '../../test-support/console';
 import type list from './list';
 
 type List = ScreenModelOf<typeof list>;
@@ -13,15 +13,6 @@ type List = ScreenModelOf<typeof list>;
 async function signIn(app: TestApp, username = 'lanxin01'): Promise<void> {
   const session = await app.api.register({ username, password: 'quietlake8' });
   app.context.local.setUserProfile(session.user);
-}
-
-/** Runs an operator console command on the service's own database. */
-function ops(app: TestApp, name: string, positionals: string[], values: Record<string, boolean> = {}): void {
-  const command = COMMANDS.find((candidate) => candidate.name === name);
-  if (!command) throw new Error(`no console command ${name}`);
-  const io = { out: () => {}, err: () => {} };
-  const { db, repos, now } = app.service;
-  command.run({ db, repos, now, io }, { positionals, values });
 }
 
 /** A space created and stored the way the creation wizard leaves it. */

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import type { Interaction } from '../../api/memories';
 import { friendlyError } from '../../common/friendly-error';
+import { homeStepProgress, homeStepRoute } from '../../common/home-step';
 import type { MemorySummarySource } from '../../common/local-state';
 import { materialIcon } from '../../common/pictures';
 
@@ -29,15 +31,6 @@ const AUTHORIZATION_LABELS: Readonly<Record<string, string>> = {
   disputed: '争议冻结',
 };
 
-const STEP_INDEX: Readonly<Record<string, number>> = { 基本资料: 0, 家属授权: 1, 收集素材: 2, 生成预览: 3 };
-
-const STEP_ROUTES: Readonly<Record<string, string>> = {
-  基本资料: '/pages/memorial/detail',
-  家属授权: '/pages/family/authorize',
-  收集素材: '/pages/materials/index',
-  生成预览: '/pages/preview/task',
-};
-
 const THANKS: Readonly<Record<RemembranceType, string>> = {
   light: '心灯已点亮',
   flower: '鲜花已献上',
@@ -49,19 +42,15 @@ export function authorizationLabel(status: unknown): string {
   return known ? AUTHORIZATION_LABELS[status]! : '尚未提交审核';
 }
 
-export function stepProgress(step: string): number {
-  return Math.min(100, 25 * ((STEP_INDEX[step] ?? 0) + 1));
-}
-
 export default defineScreen((ctx) => {
   const state = reactive({
     memory: undefined as MemorySummarySource | undefined,
     loading: true,
     progress: 25,
     actions: SHORTCUTS.map((shortcut) => ({ ...shortcut })),
+    remembering: false,
   });
   let refreshes = 0;
-  let remembering = false;
 
   async function refresh(id: string): Promise<void> {
     const ticket = ++refreshes;
@@ -93,27 +82,22 @@ export default defineScreen((ctx) => {
     ctx.platform.dialogs.toast({ title: THANKS[interaction.type], icon: 'success' });
   }
 
-  async function remember(type: RemembranceType): Promise<void> {
+  // One remembrance at a time: a second tap while the first is on its way would spend points twice.
+  const remember = guarded(state, 'remembering', async (type: RemembranceType) => {
     const id = state.memory?.id;
-    // One remembrance at a time: a second tap while the first is on its way would spend points twice.
-    if (!id || remembering) return;
-    remembering = true;
-    try {
-      if (type !== 'message') {
-        await send(id, { type, message: null });
-        return;
-      }
-      const answer = await ctx.platform.dialogs.modal({
-        title: '写下留言',
-        editable: true,
-        placeholderText: '想对家人说的话',
-      });
-      const text = (answer.content ?? '').trim();
-      if (answer.confirm && text) await send(id, { type, message: text });
-    } finally {
-      remembering = false;
+    if (!id) return;
+    if (type !== 'message') {
+      await send(id, { type, message: null });
+      return;
     }
-  }
+    const answer = await ctx.platform.dialogs.modal({
+      title: '写下留言',
+      editable: true,
+      placeholderText: '想对家人说的话',
+    });
+    const text = (answer.content ?? '').trim();
+    if (answer.confirm && text) await send(id, { type, message: text });
+  });
 
   return {
     state,
@@ -123,13 +107,13 @@ export default defineScreen((ctx) => {
     onShow() {
       ctx.router.showTabBar({ animation: false });
       state.memory = ctx.local.getMemorySummary();
-      state.progress = stepProgress(ctx.local.getHomeStep());
+      state.progress = homeStepProgress(ctx.local.getHomeStep());
       state.loading = false;
       if (state.memory?.id) void refresh(state.memory.id);
     },
     create,
     continueBuild() {
-      ctx.router.push(STEP_ROUTES[ctx.local.getHomeStep()] ?? '/pages/memorial/detail');
+      ctx.router.push(homeStepRoute(ctx.local.getHomeStep()));
     },
     invite() {
       if (state.memory) ctx.router.push('/pages/family/authorize');

@@ -1,26 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, injectInto, type TestApp } from '../../app/testing';
+import { createTestApp, injectInto, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import type { UserProfile } from '../../api/auth';
-import { QLN_KEYS } from '../../common/keys';
+import { QLN_KEYS } from '../../base/keys';
 import { answer, failure } from '../../platform/memory';
 import type { HttpOutcome, HttpRequest, LinkCard } from '../../platform/types';
-import { COMMANDS } from '../../server/ops/cli';
+import { ops } from '../../test-support/console';
 import type mine from './index';
 import { profileCaptionOf, profileNameOf } from './index';
 
 type Mine = ScreenModelOf<typeof mine>;
 
 const PASSWORD = 'quietlake8';
-
-/** Runs an operator console command on the in-process service's database. */
-function ops(app: TestApp, name: string, positionals: string[], values: Record<string, string> = {}): void {
-  const command = COMMANDS.find((candidate) => candidate.name === name);
-  if (!command) throw new Error(`no console command ${name}`);
-  const io = { out: () => undefined, err: () => undefined };
-  const { db, repos, now } = app.service;
-  command.run({ db, repos, now, io }, { positionals, values });
-}
 
 /** Registers a user, leaving the session in the client and the profile stored as sign-in does. */
 async function signIn(app: TestApp, username = 'lanxin01'): Promise<UserProfile> {

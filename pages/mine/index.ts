@@ -1,9 +1,11 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import type { UserProfile } from '../../api/auth';
-import type { BusinessAccessEntry } from '../../api/account';
-import type { ServiceRequest } from '../../api/services';
+import type { BusinessAccessEntry } from '../../api/business';
+import type { ServiceRequest } from '../../api/service-requests';
 import { friendlyError } from '../../common/friendly-error';
+import { homeStepProgress } from '../../common/home-step';
 import type { MemorySummary } from '../../common/local-state';
 import { materialIcon } from '../../common/pictures';
 import { BASE_APP_VERSION, formatDisplayedVersion, readCurrentAppVersion } from '../../update';
@@ -17,13 +19,6 @@ export const BUSINESS_TITLES: Readonly<Record<string, string>> = {
   city_partner: '市级合伙人工作台',
   district_partner: '区县合伙人工作台',
   channel_partner: '服务合作工作台',
-};
-
-const STEP_POSITIONS: Readonly<Record<string, number>> = {
-  基本资料: 0,
-  家属授权: 1,
-  收集素材: 2,
-  生成预览: 3,
 };
 
 /** A tappable entry: a route to open, or the warmth share. */
@@ -125,10 +120,6 @@ export const QUICK_ENTRIES: readonly MineEntry[] = [
 
 export const SHARE_TITLE = '把这份温暖分享给有需要的家庭';
 export const SHARE_SUMMARY = '栖岚：为重要的人，留下一处长久安放的纪念空间。';
-
-export function progressOf(step: string): number {
-  return Math.min(100, 25 * ((STEP_POSITIONS[step] ?? 0) + 1));
-}
 
 export function profileNameOf(user: UserProfile | undefined): string {
   for (const candidate of [user?.displayName, user?.username, user?.email]) {
@@ -295,7 +286,7 @@ export default defineScreen((ctx) => {
       const user = ctx.local.getUserProfile();
       applyIdentity(user);
       state.memory = ctx.local.getMemorySummary();
-      state.progress = progressOf(ctx.local.getHomeStep());
+      state.progress = homeStepProgress(ctx.local.getHomeStep());
       if (user) {
         void refreshIdentity();
         void countRequests();
@@ -314,9 +305,7 @@ export default defineScreen((ctx) => {
     openMemory() {
       ctx.router.push(state.memory ? '/pages/memorial/detail' : '/pages/memorial/create');
     },
-    async signOut(): Promise<void> {
-      if (state.busy) return;
-      state.busy = true;
+    signOut: guarded(state, 'busy', async () => {
       state.error = '';
       try {
         await ctx.api.logout();
@@ -324,10 +313,8 @@ export default defineScreen((ctx) => {
         ctx.router.relaunch('/pages/launch/index');
       } catch (failure) {
         state.error = friendlyError(failure, '退出失败，请稍后再试。');
-      } finally {
-        state.busy = false;
       }
-    },
+    }),
     shareWarmth,
     select(entry: MineEntry) {
       if (entry.share) void shareWarmth();

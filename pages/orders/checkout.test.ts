@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, injectInto, type TestApp } from '../../app/testing';
+import { createTestApp, injectInto, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import type { AuthorizationRecord } from '../../api/memories';
 import { answer, failure } from '../../platform/memory';
 import type { HttpOutcome } from '../../platform/types';
 import type checkout from './checkout';
 import { PAYMENT_PENDING_NOTICE } from './checkout';
-import { bodiesTo, signIn, spaceIn } from './test-support/storefront';
+import { bodiesTo, signIn, spaceIn } from '../../test-support/storefront';
 
 type Checkout = ScreenModelOf<typeof checkout>;
 

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { ItemType, OrderDisclosures, PlacedOrderType } from '../../api/services';
+import { guarded } from '../../app/screen-helpers';
+import type { ItemType, OrderDisclosures, PlacedOrderType } from '../../api/orders';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummary } from '../../common/local-state';
 import type { Query } from '../../platform/types';
@@ -25,16 +26,8 @@ export function aiAuthorized(memory: MemorySummary | undefined): boolean {
   return authorization?.status === 'approved' && authorization.aiProcessingApproved === true;
 }
 
-/** Route values arrive encoded; a malformed escape is kept as it came rather than failing the screen. */
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
-
-export default defineScreen((ctx) => {
+// The item type and the order type are taken as they come; the item and its texts come encoded.
+export default defineScreen({ encodedQuery: ['itemId', 'name', 'priceLabel'] }, (ctx) => {
   const state = reactive({
     itemType: 'service',
     itemId: '',
@@ -68,8 +61,7 @@ export default defineScreen((ctx) => {
       (!needsCare.value || state.careAgreed),
   );
 
-  async function submit(): Promise<void> {
-    if (state.busy) return;
+  const submit = guarded(state, 'busy', async () => {
     const form = state.form;
     if (!form.contactName || !form.contactPhone) {
       state.error = '请填写联系人和联系电话。';
@@ -80,7 +72,6 @@ export default defineScreen((ctx) => {
         needsAi.value && !authorized.value ? '请先完成家属授权并等待总部审核通过。' : '请完成全部必选确认。';
       return;
     }
-    state.busy = true;
     state.error = '';
     const disclosures: OrderDisclosures = {};
     if (needsAi.value) disclosures.aiGeneratedContent = AI_DISCLOSURE_VERSION;
@@ -111,10 +102,8 @@ export default defineScreen((ctx) => {
       ctx.router.replace(detail);
     } catch (failure) {
       state.error = friendlyError(failure, '订单创建失败，请稍后重试。');
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   return {
     state,
@@ -132,10 +121,10 @@ export default defineScreen((ctx) => {
     },
     onLoad(query: Query) {
       state.itemType = query.itemType || 'service';
-      state.itemId = query.itemId ? decoded(query.itemId) : '';
+      state.itemId = query.itemId || '';
       state.orderType = query.orderType || 'other';
-      state.name = query.name ? decoded(query.name) : '栖岚服务';
-      state.priceLabel = query.priceLabel ? decoded(query.priceLabel) : '';
+      state.name = query.name || '栖岚服务';
+      state.priceLabel = query.priceLabel || '';
       const profile = ctx.local.getUserProfile();
       state.form.contactName = profile?.displayName || '';
       state.form.contactPhone = profile?.phone || '';

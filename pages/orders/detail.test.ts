@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestApp } from '../../app/testing';
+import { createTestApp, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import { answer, failure } from '../../platform/memory';
 import type detail from './detail';
 import { addressLine, refundAmount } from './detail';
-import { bodiesTo, ops, orderGoods, orderNo, signIn } from './test-support/storefront';
+import { bodiesTo, ops, orderGoods, orderNo, signIn } from '../../test-support/storefront';
 
 type Detail = ScreenModelOf<typeof detail>;
 

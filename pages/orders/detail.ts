@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { OrderItem, OrderRecord } from '../../api/services';
+import { guarded } from '../../app/screen-helpers';
+import type { OrderItem, OrderRecord } from '../../api/orders';
 import { friendlyError } from '../../common/friendly-error';
 import { remainingPaidCents } from '../../common/money';
 import type { Query } from '../../platform/types';
@@ -16,15 +17,8 @@ export function addressLine(order: OrderRecord): string {
   return [order.province, order.city, order.district, order.address].filter(Boolean).join(' ');
 }
 
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
-
-export default defineScreen((ctx) => {
+// The order list and the checkout open the detail with the order id encoded.
+export default defineScreen({ encodedQuery: ['id'] }, (ctx) => {
   const state = reactive({
     id: '',
     loading: true,
@@ -45,17 +39,6 @@ export default defineScreen((ctx) => {
       state.error = friendlyError(failure, '订单暂时无法读取。');
     } finally {
       state.loading = false;
-    }
-  }
-
-  /** Runs one action at a time, so a second tap cannot send the same request twice. */
-  async function act(action: () => Promise<void>): Promise<void> {
-    if (state.acting) return;
-    state.acting = true;
-    try {
-      await action();
-    } finally {
-      state.acting = false;
     }
   }
 
@@ -83,52 +66,50 @@ export default defineScreen((ctx) => {
       return state.order?.paymentStatus === 'paid';
     },
     onLoad(query: Query) {
-      state.id = query.id ? decoded(query.id) : '';
+      state.id = query.id || '';
       void load();
     },
     load,
-    cancel: () =>
-      act(async () => {
-        try {
-          await ctx.api.cancelOrder(state.id);
-        } catch (failure) {
-          toast(friendlyError(failure));
-          return;
-        }
-        await load();
-      }),
-    refund: () =>
-      act(async () => {
-        const order = state.order;
-        if (!order) return;
-        const answer = await ctx.platform.dialogs.modal({
-          title: '申请退款',
-          editable: true,
-          placeholderText: '请说明退款原因',
-        });
-        const reason = (answer.content ?? '').trim();
-        if (!answer.confirm || !reason) return;
-        try {
-          await ctx.api.requestRefund(state.id, { amountCents: refundAmount(order), reason });
-        } catch (failure) {
-          toast(friendlyError(failure, '申请失败'));
-          return;
-        }
-        await load();
-      }),
-    work: () =>
-      act(async () => {
-        let workOrders;
-        try {
-          workOrders = (await ctx.api.getWorkOrders()).items ?? [];
-        } catch (failure) {
-          toast(friendlyError(failure));
-          return;
-        }
-        const match = workOrders.find((workOrder) => workOrder.orderId === state.id);
-        if (match) ctx.router.push(`/pages/work-orders/detail?id=${encodeURIComponent(match.id)}`);
-        else toast('工单正在创建中');
-      }),
+    // The actions share one flag, so a second tap cannot send the same request twice.
+    cancel: guarded(state, 'acting', async () => {
+      try {
+        await ctx.api.cancelOrder(state.id);
+      } catch (failure) {
+        toast(friendlyError(failure));
+        return;
+      }
+      await load();
+    }),
+    refund: guarded(state, 'acting', async () => {
+      const order = state.order;
+      if (!order) return;
+      const answer = await ctx.platform.dialogs.modal({
+        title: '申请退款',
+        editable: true,
+        placeholderText: '请说明退款原因',
+      });
+      const reason = (answer.content ?? '').trim();
+      if (!answer.confirm || !reason) return;
+      try {
+        await ctx.api.requestRefund(state.id, { amountCents: refundAmount(order), reason });
+      } catch (failure) {
+        toast(friendlyError(failure, '申请失败'));
+        return;
+      }
+      await load();
+    }),
+    work: guarded(state, 'acting', async () => {
+      let workOrders;
+      try {
+        workOrders = (await ctx.api.getWorkOrders()).items ?? [];
+      } catch (failure) {
+        toast(friendlyError(failure));
+        return;
+      }
+      const match = workOrders.find((workOrder) => workOrder.orderId === state.id);
+      if (match) ctx.router.push(`/pages/work-orders/detail?id=${encodeURIComponent(match.id)}`);
+      else toast('工单正在创建中');
+    }),
     back() {
       ctx.nav.safeBack('/pages/orders/index');
     },

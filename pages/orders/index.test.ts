@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestApp } from '../../app/testing';
+import { createTestApp, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import { answer, failure } from '../../platform/memory';
 import type orders from './index';
-import { ops, orderGoods, orderNo, signIn } from './test-support/storefront';
+import { ops, orderGoods, orderNo, signIn } from '../../test-support/storefront';
 
 type Orders = ScreenModelOf<typeof orders>;
 

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { OrderSummary } from '../../api/services';
+import type { OrderSummary } from '../../api/orders';
 import { friendlyError } from '../../common/friendly-error';
 import { ORDER_FILTERS, filterOrders, type OrderFilterKey } from './labels';
 

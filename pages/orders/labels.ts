@@ -1,5 +1,5 @@
 // The order wordings shared by the orders list and the order detail.
-import type { OrderStatus, OrderType } from '../../api/services';
+import type { OrderStatus, OrderType } from '../../api/orders';
 
 export type OrderFilterKey = 'all' | 'pending_payment' | 'active' | 'completed';
 

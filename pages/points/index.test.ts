@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestApp } from '../../app/testing';
+import { createTestApp, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import { answer, failure } from '../../platform/memory';
 import type { HttpOutcome } from '../../platform/types';
-import { COMMANDS } from '../../server/ops/cli';
+import { ops } from '../../test-support/console';
 import type points from './index';
 import { entryDate, signedPoints } from './index';
 
@@ -12,14 +12,6 @@ type Points = ScreenModelOf<typeof points>;
 async function signIn(app: TestApp, username = 'lanxin01'): Promise<void> {
   const session = await app.api.register({ username, password: 'quietlake8' });
   app.context.local.setUserProfile(session.user);
-}
-
-/** Runs an operator console command on the service's own database. */
-function ops(app: TestApp, name: string, positionals: string[]): void {
-  const command = COMMANDS.find((candidate) => candidate.name === name);
-  if (!command) throw new Error(`no console command ${name}`);
-  const { db, repos, now } = app.service;
-  command.run({ db, repos, now, io: { out: () => {}, err: () => {} } }, { positionals, values: {} });
 }
 
 async function open(app: TestApp): Promise<Points> {

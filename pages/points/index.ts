@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { PointsAnswer, PointsEntry } from '../../api/account';
+import type { PointsAnswer, PointsEntry } from '../../api/points';
 import { friendlyError } from '../../common/friendly-error';
 
 type Rules = Partial<Pick<PointsAnswer['rules'], 'yuanToPoints' | 'lightCost' | 'flowerCost'>>;

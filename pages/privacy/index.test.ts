@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sitePage } from '../../app/config';
-import { createTestApp, injectInto, type TestApp } from '../../app/testing';
+import { sitePage } from '../../base/build-config';
+import { createTestApp, injectInto, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import { answer, failure } from '../../platform/memory';
 import type { HttpOutcome, HttpRequest } from '../../platform/types';

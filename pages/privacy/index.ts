@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import { sitePage } from '../../app/config';
+import { sitePage } from '../../base/build-config';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummary } from '../../common/local-state';
 
@@ -13,21 +14,22 @@ export default defineScreen((ctx) => {
   });
 
   // Neither action asks first, and neither touches the memory summary or the home step.
-  async function run(call: (memoryId: string) => Promise<unknown>, done: string, fallback: string) {
-    const memory = state.memory;
-    if (state.busy || !memory) return;
-    state.notice = '';
-    state.error = '';
-    state.busy = true;
-    try {
-      await call(memory.id);
-      state.notice = done;
-    } catch (failure) {
-      state.error = friendlyError(failure, fallback);
-    } finally {
-      state.busy = false;
-    }
-  }
+  const run = guarded(
+    state,
+    'busy',
+    async (call: (memoryId: string) => Promise<unknown>, done: string, fallback: string) => {
+      const memory = state.memory;
+      if (!memory) return;
+      state.notice = '';
+      state.error = '';
+      try {
+        await call(memory.id);
+        state.notice = done;
+      } catch (failure) {
+        state.error = friendlyError(failure, fallback);
+      }
+    },
+  );
 
   return {
     state,

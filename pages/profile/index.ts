@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import type { UserProfile } from '../../api/auth';
-import type { ProfileUpdate } from '../../api/account';
+import type { ProfileUpdate } from '../../api/profile';
 import { friendlyError } from '../../common/friendly-error';
 import type { TimerHandle } from '../../platform/types';
 
@@ -51,13 +52,11 @@ export default defineScreen((ctx) => {
     }
   }
 
-  async function save(): Promise<void> {
-    if (state.busy) return;
+  const save = guarded(state, 'busy', async () => {
     if (state.form.displayName.trim() === '') {
       ctx.platform.dialogs.toast({ title: '请填写显示名称', icon: 'none' });
       return;
     }
-    state.busy = true;
     state.error = '';
     try {
       const answer = await ctx.api.updateProfile({ ...state.form });
@@ -69,10 +68,8 @@ export default defineScreen((ctx) => {
       }, CLOSE_DELAY_MS);
     } catch (failure) {
       state.error = friendlyError(failure, '保存失败，请稍后再试。');
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   return {
     state,

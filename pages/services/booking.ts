@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { ServiceInquiry } from '../../api/services';
+import { guarded } from '../../app/screen-helpers';
+import type { ServiceInquiry } from '../../api/inquiries';
 import { friendlyError } from '../../common/friendly-error';
 import type { Query } from '../../platform/types';
 
@@ -12,14 +13,6 @@ export interface BookingForm {
   preferredTime: string;
   note: string;
   consent: boolean;
-}
-
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value; // A malformed escape is kept as it came.
-  }
 }
 
 const orNull = (value: string): string | null => value.trim() || null;
@@ -45,7 +38,8 @@ export function inquiryOf(
   };
 }
 
-export default defineScreen((ctx) => {
+// The ids come as their openers wrote them; the display texts come encoded.
+export default defineScreen({ encodedQuery: ['serviceName', 'priceLabel'] }, (ctx) => {
   const state = reactive({
     serviceId: '',
     packageId: '',
@@ -57,25 +51,22 @@ export default defineScreen((ctx) => {
     success: false,
   });
 
-  async function submit(): Promise<void> {
-    // The button is disabled then; a key press or a second tap must not send twice.
-    if (state.busy || state.success) return;
+  // The button is disabled while it runs and after success; a key press must not send again either.
+  const submit = guarded(state, 'busy', async () => {
+    if (state.success) return;
     state.error = '';
     const problem = bookingProblem(state.form);
     if (problem) {
       state.error = problem;
       return;
     }
-    state.busy = true;
     try {
       await ctx.api.submitServiceInquiry(inquiryOf(state.form, state));
       state.success = true;
     } catch (failure) {
       state.error = friendlyError(failure, '暂时无法保存，请检查网络后重试。');
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   return {
     state,
@@ -86,8 +77,8 @@ export default defineScreen((ctx) => {
     onLoad(query: Query) {
       state.serviceId = query.serviceId ?? '';
       state.packageId = query.packageId ?? '';
-      state.serviceName = (query.serviceName && decoded(query.serviceName)) || '栖岚服务';
-      state.priceLabel = (query.priceLabel && decoded(query.priceLabel)) || '由顾问确认';
+      state.serviceName = query.serviceName || '栖岚服务';
+      state.priceLabel = query.priceLabel || '由顾问确认';
     },
     back() {
       ctx.nav.safeBack('/pages/services/index');

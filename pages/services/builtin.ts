@@ -1,4 +1,4 @@
-import type { PackageRecord, ServiceRecord } from '../../api/services';
+import type { PackageRecord, ServiceRecord } from '../../api/catalogue';
 
 /** What the services tab lists when the catalogue cannot be read or is empty. */
 export const BUILT_IN_CATALOGUE: readonly ServiceRecord[] = [

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { ServiceRecord } from '../../api/services';
+import type { ServiceRecord } from '../../api/catalogue';
 import { friendlyError } from '../../common/friendly-error';
 import type { Query } from '../../platform/types';
 import { BUILT_IN_DETAILS } from './builtin';
@@ -47,14 +47,6 @@ function builtInDetail(id: string): ServiceRecord {
   return { ...found, features: [...found.features] };
 }
 
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value; // A malformed escape is kept as it came.
-  }
-}
-
 export function checkoutRoute(
   service: Pick<ServiceRecord, 'id' | 'category' | 'name' | 'priceLabel'>,
 ): string {
@@ -65,7 +57,8 @@ export function checkoutRoute(
   );
 }
 
-export default defineScreen((ctx) => {
+// The catalogue opens the detail with the service id encoded.
+export default defineScreen({ encodedQuery: ['id'] }, (ctx) => {
   const state = reactive({
     id: '',
     service: {} as Partial<ServiceRecord>,
@@ -105,7 +98,7 @@ export default defineScreen((ctx) => {
       return Array.isArray(state.service.features) ? state.service.features : [];
     },
     onLoad(query: Query) {
-      state.id = query.id ? decoded(query.id) : DEFAULT_SERVICE_ID;
+      state.id = query.id || DEFAULT_SERVICE_ID;
       void load();
     },
     back() {

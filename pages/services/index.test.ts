@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestApp } from '../../app/testing';
+import { createTestApp, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
-import type { ServiceRecord } from '../../api/services';
+import type { ServiceRecord } from '../../api/catalogue';
 import { answer, failure } from '../../platform/memory';
 import type { HttpOutcome } from '../../platform/types';
 import type services from './index';

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { ServiceRecord, ServiceRequest } from '../../api/services';
+import type { ServiceRecord } from '../../api/catalogue';
+import type { ServiceRequest } from '../../api/service-requests';
 import { friendlyError } from '../../common/friendly-error';
 import { concisePriceLabel } from '../../common/money';
 import { materialIcon } from '../../common/pictures';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
-import type { PackageRecord } from '../../api/services';
+import type { PackageRecord } from '../../api/catalogue';
 import { friendlyError } from '../../common/friendly-error';
 import { BUILT_IN_PACKAGES } from './builtin';
 

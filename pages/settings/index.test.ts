@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../app/testing';
+import { createTestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
-import { QLN_KEYS } from '../../common/keys';
+import { QLN_KEYS } from '../../base/keys';
 import type settings from './index';
 
 type Settings = ScreenModelOf<typeof settings>;

@@ -1,10 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, type TestApp } from '../../app/testing';
+import { createTestApp, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
-import { QLN_KEYS } from '../../common/keys';
+import { QLN_KEYS } from '../../base/keys';
 import { answer, failure, type DownloadScript, type MemoryPlatformOptions } from '../../platform/memory';
 import type { HttpOutcome } from '../../platform/types';
-import { releaseHandler, testPackage, type ReleaseHost, type TestPackage } from '../../update/test-support';
+import {
+  releaseHandler,
+  testPackage,
+  type ReleaseHost,
+  type TestPackage,
+} from '../../test-support/release-host';
 import type update from './update';
 
 type Update = ScreenModelOf<typeof update>;

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import {
   BASE_APP_VERSION,
   checkForUpdates,
@@ -61,9 +62,8 @@ export default defineScreen((ctx) => {
     state.statusCopy = text;
   }
 
-  async function check(): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
+  // Checking and both installs share one flag: while one runs, the screen also refuses to be left.
+  const check = guarded(state, 'busy', async () => {
     state.phase = 'checking';
     state.showProgress = false;
     state.progress = 0;
@@ -91,15 +91,12 @@ export default defineScreen((ctx) => {
       state.phase = 'failed';
       state.statusTitle = '暂时无法检测更新';
       state.statusCopy = messageOf(failure) || '请检查网络后重试。';
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
-  async function installApp(): Promise<void> {
+  const installApp = guarded(state, 'busy', async () => {
     const candidate = state.result?.app;
-    if (!candidate || state.busy) return;
-    state.busy = true;
+    if (!candidate) return;
     state.showProgress = candidate.downloadUrl !== '';
     state.progress = 0;
     state.statusTitle = '下载新版本';
@@ -120,10 +117,8 @@ export default defineScreen((ctx) => {
       state.phase = 'failed';
       state.statusTitle = '新版安装未完成';
       state.statusCopy = messageOf(failure) || '请检查网络、存储空间和安装权限后重试。';
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   async function offerRestart(): Promise<void> {
     const answer = await ctx.platform.dialogs.modal({
@@ -135,10 +130,9 @@ export default defineScreen((ctx) => {
     if (answer.confirm) restartAfterWgt(ctx.platform);
   }
 
-  async function installWgt(): Promise<void> {
+  const installWgt = guarded(state, 'busy', async () => {
     const candidate = state.result?.wgt;
-    if (!candidate || state.busy) return;
-    state.busy = true;
+    if (!candidate) return;
     state.showProgress = true;
     state.progress = 0;
     state.statusTitle = '安装热更新';
@@ -154,10 +148,8 @@ export default defineScreen((ctx) => {
       state.phase = 'failed';
       state.statusTitle = '热更新未完成';
       state.statusCopy = messageOf(failure) || '请检查网络和存储空间后重试。';
-    } finally {
-      state.busy = false;
     }
-  }
+  });
 
   async function installPreferred(): Promise<void> {
     if (!preferred.value) return;

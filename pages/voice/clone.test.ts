@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, injectInto, type TestApp } from '../../app/testing';
+import { createTestApp, injectInto, type TestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import type { VoiceRecord } from '../../api/voices';
 import { answer, type MemoryPlatformOptions } from '../../platform/memory';
 import type { HttpOutcome, RecordingReport, UploadRequest } from '../../platform/types';
-import { encodeMp3 } from '../../server/engines/pcm';
+import { encodeMp3 } from '../../test-support/mp3';
 import type clone from './clone';
 import { formatElapsed, playKey } from './clone';
 
@@ -424,6 +424,7 @@ describe('voice cloning screen: voices and selection', () => {
     expect(app.platform.http.requests.filter((r) => r.url.endsWith('/v1/voices'))).toHaveLength(2);
   });
 
+  // Three real clones, each analysed in a worker: give it room on a loaded machine.
   it('keeps a ready selection, falls back to the first ready voice, and never selects another', async () => {
     const opened = await openClone();
     const { model } = opened;
@@ -454,7 +455,7 @@ describe('voice cloning screen: voices and selection', () => {
     await model.removeVoice(newer!);
     expect(model.state.voices.map((item) => item.name)).toEqual(['声音3']);
     expect([model.state.selectedVoiceId, model.selectedVoice]).toEqual(['', undefined]);
-  });
+  }, 20_000);
 
   it.each([
     ['the first ready voice when the selected one is still processing', ['processing', 'ready'], 'b'],

@@ -1,4 +1,4 @@
-import { buildConfig } from '../../app/config';
+import { buildConfig } from '../../base/build-config';
 import { createNavigator, type Navigator } from '../navigator';
 import type {
   AppControlFacility,

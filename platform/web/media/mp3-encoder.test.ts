@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scanMp3, readFrameHeader } from '../../../server/engines/mp3-frames';
-import { decodeMp3 } from '../../../server/engines/pcm';
+import { decodeMp3, readFrameHeader, scanMp3 } from '../../../test-support/mp3';
 import { encodeMp3, Mp3Stream } from './mp3-encoder';
 
 function tone(seconds: number, rate: number, frequency = 440): Float32Array {

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { scanMp3 } from '../../../server/engines/mp3-frames';
-import { decodeMp3 } from '../../../server/engines/pcm';
+import { decodeMp3, scanMp3 } from '../../../test-support/mp3';
 import type { RecorderSettings, RecordingReport } from '../../types';
 import { webFiles } from '../files';
 import type { Microphone } from './microphone';

@@ -1,4 +1,4 @@
-import { QLN_KEYS } from '../../../common/keys';
+import { QLN_KEYS } from '../../../base/keys';
 import type { FilesFacility, InstallerFacility, KeyValueStore } from '../../types';
 import type { PackageFile } from './package';
 import {

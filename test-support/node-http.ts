@@ -6,8 +6,8 @@ import type {
   HttpRequest,
   UploadFacility,
   UploadRequest,
-} from '../../platform/types';
-import { PLATFORM_DEFAULT_TIMEOUT_MS } from '../../platform/types';
+} from '../platform/types';
+import { PLATFORM_DEFAULT_TIMEOUT_MS } from '../platform/types';
 
 async function send(url: string, init: RequestInit, timeoutMs: number | undefined): Promise<HttpOutcome> {
   const controller = new AbortController();

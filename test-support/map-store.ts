@@ -1,4 +1,4 @@
-import type { ProtectedStore } from '../../platform/types';
+import type { ProtectedStore } from '../platform/types';
 
 /** A protected store kept in a Map; values are copied in, as a persisted store would. */
 export class MapStore implements ProtectedStore {

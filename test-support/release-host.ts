@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { answer, type HttpHandler } from '../platform/memory';
 import type { HttpOutcome } from '../platform/types';
-import { APP_UPDATE_MANIFEST_URL, TRUSTED_DOWNLOAD_PREFIX, WGT_UPDATE_MANIFEST_URL } from './config';
+import { APP_UPDATE_MANIFEST_URL, TRUSTED_DOWNLOAD_PREFIX, WGT_UPDATE_MANIFEST_URL } from '../update/config';
 
 /** What the release host answers for a manifest: an outcome as it is, or a manifest sent as JSON. */
 export type ManifestAnswer = HttpOutcome | Record<string, unknown> | unknown[] | undefined;

@@ -1,9 +1,11 @@
 // What the storefront screen tests share: a signed-in user, the operator console, an approved space.
-import type { TestApp } from '../../../app/testing';
-import type { UserProfile } from '../../../api/auth';
-import type { MemoryRecord } from '../../../api/memories';
-import type { OrderRequest } from '../../../api/services';
-import { COMMANDS } from '../../../server/ops/cli';
+import type { UserProfile } from '../api/auth';
+import type { MemoryRecord } from '../api/memories';
+import type { OrderRequest } from '../api/orders';
+import type { TestApp } from './app';
+import { ops } from './console';
+
+export { ops };
 
 /**
  * A user signed in (registered on first use), stored the way the sign-in screen leaves one;
@@ -23,22 +25,6 @@ export async function signIn(
   const user = { ...session.user, ...profile };
   app.context.local.setUserProfile(user);
   return user;
-}
-
-/** Runs an operator console command on the service's own database; returns what it printed. */
-export function ops(
-  app: TestApp,
-  name: string,
-  positionals: string[],
-  values: Record<string, string | boolean> = {},
-): string[] {
-  const command = COMMANDS.find((candidate) => candidate.name === name);
-  if (!command) throw new Error(`no console command ${name}`);
-  const lines: string[] = [];
-  const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-  const { db, repos, now } = app.service;
-  command.run({ db, repos, now, io }, { positionals, values });
-  return lines;
 }
 
 export type SpaceState = 'draft' | 'pending' | 'approved' | 'approved-ai';

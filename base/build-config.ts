@@ -1,5 +1,6 @@
 // Build-time settings. `vite.config.ts` checks them and writes them into the bundle under
 // `__QLN_BUILD__`; tests and tools that import app code without a bundle get the local defaults.
+// Every layer reads them, the platform adapters included, so this module imports nothing.
 
 export interface BuildConfig {
   /** Service base address; its path ends in `/api`. Relative only in a local build. */

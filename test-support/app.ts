@@ -1,7 +1,6 @@
 // Runs the app's screens on the memory platform against the real reference service, in-process.
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
-import { buildServer } from '../server/app';
 import {
   answer,
   createMemoryPlatform,
@@ -9,9 +8,10 @@ import {
   type MemoryPlatformOptions,
 } from '../platform/memory';
 import type { HttpHandler } from '../platform/memory';
-import { screenModules } from './screen-modules';
-import type { ScreenHooks } from './screen';
-import { startApp, type RunningApp } from './start';
+import { screenModules } from '../app/screen-modules';
+import type { ScreenHooks } from '../app/screen';
+import { startApp, type RunningApp } from '../app/start';
+import { inMemoryService } from './service';
 
 export interface TestApp extends RunningApp {
   platform: MemoryPlatform;
@@ -36,7 +36,7 @@ export function injectInto(service: FastifyInstance): HttpHandler {
 }
 
 export async function createTestApp(options: MemoryPlatformOptions = {}): Promise<TestApp> {
-  const service = await buildServer({ dbPath: ':memory:', logger: false, rateLimit: false, appDir: false });
+  const service = await inMemoryService({ appDir: false });
   onTestFinished(() => service.close());
   const platform = createMemoryPlatform({ privacyAccepted: true, http: injectInto(service), ...options });
   const running = startApp(platform, screenModules);

@@ -1,4 +1,6 @@
 // Every key the app persists on the phone, with its owner. Nothing else writes to the stores.
+// The owners sit in different layers (the web adapter, the client, local state, updates, the shell),
+// so the list lives below them all and imports nothing.
 
 export const QLN_KEYS = {
   /** Refresh token, user record and time of storing; protected store. Owner: the service client. */

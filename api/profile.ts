@@ -1,0 +1,28 @@
+// The signed-in user's own record: read and changed by the profile and account screens.
+import type { UserProfile } from './auth';
+import type { ApiTransport } from './transport';
+
+/** The answer of `getProfile` and `updateProfile`. */
+export interface ProfileAnswer {
+  user: UserProfile;
+  [key: string]: unknown;
+}
+
+/** Texts exactly as they stand in the profile form; `displayName` is sent untrimmed. */
+export interface ProfileUpdate {
+  displayName: string;
+  phone: string;
+  province: string;
+  city: string;
+  district: string;
+}
+
+export const profile = {
+  getProfile(this: ApiTransport): Promise<ProfileAnswer> {
+    return this.request('/v1/profile');
+  },
+
+  updateProfile(this: ApiTransport, update: ProfileUpdate): Promise<ProfileAnswer> {
+    return this.request('/v1/profile', { method: 'PATCH', data: update });
+  },
+};

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { Component } from 'vue';
+import { createMemoryPlatform } from '../platform/memory';
+import type { Query } from '../platform/types';
+import { defineScreen, type ScreenContext, type ScreenSetup } from './screen';
+import { createScreenRegistry, screenQuery, type ScreenModule } from './screens';
+
+const CHECKOUT = '/pages/orders/checkout';
+const BOOKING = '/pages/services/booking';
+
+/** A registry of two screens that record what their onLoad received; only checkout declares keys. */
+function setUp() {
+  const loads: Array<{ path: string; query: Query }> = [];
+  const recording = (path: string) => () => ({
+    onLoad(query: Query) {
+      loads.push({ path, query });
+    },
+  });
+  const module = (setup: ScreenSetup): ScreenModule => ({
+    setup: async () => setup,
+    view: async () => ({}) as Component,
+  });
+  const modules = new Map([
+    [CHECKOUT, module(defineScreen({ encodedQuery: ['itemId', 'name'] }, recording(CHECKOUT)))],
+    [BOOKING, module(defineScreen(recording(BOOKING)))],
+  ]);
+  const platform = createMemoryPlatform();
+  const registry = createScreenRegistry(modules, () => ({}) as ScreenContext);
+  platform.router.attach(registry.host);
+  return { platform, registry, loads };
+}
+
+describe('screen query', () => {
+  it.each([
+    {
+      case: 'declared keys decoded',
+      query: { a: '%E6%A0%96', b: '%E6%A0%96' },
+      keys: ['a'],
+      shown: { a: '栖', b: '%E6%A0%96' },
+    },
+    { case: 'a declared key that is absent stays absent', query: { b: 'x' }, keys: ['a'], shown: { b: 'x' } },
+    { case: 'nothing declared', query: { a: 'a%2Fb' }, keys: [], shown: { a: 'a%2Fb' } },
+    {
+      case: 'a malformed declared value as it came',
+      query: { a: '%E7%BA%AA%' },
+      keys: ['a'],
+      shown: { a: '%E7%BA%AA%' },
+    },
+  ] as Array<{ case: string; query: Query; keys: string[]; shown: Query }>)(
+    '$case',
+    ({ query, keys, shown }) => {
+      const before = { ...query };
+      expect(screenQuery(query, keys)).toEqual(shown);
+      expect(query).toEqual(before);
+    },
+  );
+
+  it('decodes what a screen declares once, before its onLoad, and leaves the route as carried', async () => {
+    const { platform, registry, loads } = setUp();
+    const url = `${CHECKOUT}?itemType=a%2Fb&itemId=p%252F1&name=${encodeURIComponent('纪念相框')}&priceLabel=%C2%A5199`;
+    platform.router.relaunch(url);
+    platform.router.push(`${BOOKING}?serviceName=${encodeURIComponent('家族纪念馆')}`);
+    await registry.settled();
+    expect(loads).toEqual([
+      {
+        path: CHECKOUT,
+        query: { itemType: 'a%2Fb', itemId: 'p%2F1', name: '纪念相框', priceLabel: '%C2%A5199' },
+      },
+      { path: BOOKING, query: { serviceName: encodeURIComponent('家族纪念馆') } },
+    ]);
+    expect(platform.router.snapshot().stack[0]).toMatchObject({
+      url,
+      query: { itemId: 'p%252F1', name: encodeURIComponent('纪念相框') },
+    });
+  });
+});
