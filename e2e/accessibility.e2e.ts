@@ -291,8 +291,7 @@ describe('accessibility of every built screen at phone size', () => {
       await memorial.getByText('AI 数字人对话').click();
       const companion = screen(page, COMPANION);
       await audit.check(page, COMPANION, 'locked', {
-        // The platform bar above carries the same words as the screen's h1.
-        ready: companion.getByRole('main').getByRole('heading', { name: 'AI 陪伴' }),
+        ready: companion.getByRole('heading', { name: 'AI 陪伴' }),
       });
       for (const [name, route, heading] of [
         ['文字对话', '/pages/companion/text', 'AI 数字人文字对话'],
