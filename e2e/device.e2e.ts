@@ -359,8 +359,7 @@ describe('device media in Chromium with a fake microphone', () => {
     await expect(voice.getByLabel('声音名称').inputValue()).resolves.toBe('我的朗读声');
     await expect(cloneButton.isDisabled()).resolves.toBe(true);
     const consent = voice.getByRole('checkbox', { name: /我确认这是我本人的声音/ });
-    // The box is drawn by its label; the real checkbox under it is what is asked about.
-    await voice.getByText('我确认这是我本人的声音').click();
+    await consent.click();
     await expect(consent.isChecked()).resolves.toBe(true);
     await cloneButton.click();
     await seeToast(page, '声音克隆已完成');
