@@ -360,12 +360,12 @@ describe('device media in Chromium with a fake microphone', () => {
     await expect(cloneButton.isDisabled()).resolves.toBe(true);
     const consent = voice.getByRole('checkbox', { name: /我确认这是我本人的声音/ });
     await consent.click();
-    await expect(consent.getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(consent.isChecked()).resolves.toBe(true);
     await cloneButton.click();
     await seeToast(page, '声音克隆已完成');
     const row = voice.getByRole('listitem').filter({ hasText: '我的朗读声' });
     await row.waitFor();
-    await expect(consent.getAttribute('aria-checked')).resolves.toBe('false');
+    await expect(consent.isChecked()).resolves.toBe(false);
     await voice.getByText('点击按钮开始录制').waitFor();
 
     // The profile is built in the background; the user refreshes until the voice is ready.
