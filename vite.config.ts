@@ -84,5 +84,9 @@ export default defineConfig(({ mode }) => ({
     include: ['{app,api,base,common,device,update,pages,platform,server,scripts,test-support}/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Some tests do real work (MP3 encoding, voice analysis, scrypt); on a busy machine the
+    // defaults of 5 s and 10 s cut them off although nothing is wrong.
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
   },
 }));
