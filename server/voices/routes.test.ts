@@ -316,7 +316,7 @@ describe('speech', { timeout: 30_000 }, () => {
     expect(await listOutputs(app, other)).toEqual([]);
   });
 
-  it('lists the outputs newest first, each with its title, text and playable audio', async () => {
+  it('lists the outputs newest first, each with its title, text, AI mark and playable audio', async () => {
     const { app, owner } = await signedIn();
     const voice = await readyVoice(app, owner, samples.six!, '晨读');
     const first = await speak(app, owner, voice.id, { text: '早上好。' });
@@ -326,6 +326,9 @@ describe('speech', { timeout: 30_000 }, () => {
     expect(outputs.map((output) => output.id)).toEqual([ids[1], ids[0]]);
     expect(outputs.map((output) => output.text)).toEqual(['晚安，明天见。', '早上好。']);
     expect(outputs[0]!.title).toMatch(/^晨读 · \d\d-\d\d \d\d:\d\d$/);
+    // Both the answer to the synthesis and the history carry the mark.
+    const spoken = first.json<{ data: { output: OutputAnswer } }>().data.output;
+    expect([spoken, ...outputs].map((output) => output.aiGenerated)).toEqual([true, true, true]);
     for (const output of outputs) {
       const audio = await media(app, output.audioUrl);
       expect(audio.statusCode).toBe(200);
