@@ -150,7 +150,7 @@ describe('cloning a voice', { timeout: 30_000 }, () => {
       () => cloneForm(samples.six!, { name: '我的\n声音' }),
       400,
       'VALIDATION_FAILED',
-      '声音名称格式不正确。',
+      '声音名称里有不能使用的字符，请重新输入。',
     ],
     ['no recording', () => cloneForm(null), 400, 'VOICE_SAMPLE_REQUIRED'],
     [
@@ -280,7 +280,12 @@ describe('speech', { timeout: 30_000 }, () => {
     ['an empty text', { text: '' }, 'VALIDATION_FAILED', '请输入要朗读的文字。'],
     ['only blanks', { text: ' \n\u3000 ' }, 'VALIDATION_FAILED', '请输入要朗读的文字。'],
     ['2001 characters', { text: '岚'.repeat(2001) }, 'VALIDATION_FAILED', '朗读内容最多 2000 个字符。'],
-    ['a control character', { text: '你\u0000好' }, 'VALIDATION_FAILED', '朗读内容格式不正确。'],
+    [
+      'a control character',
+      { text: '你\u0000好' },
+      'VALIDATION_FAILED',
+      '朗读内容里有不能使用的字符，请删除后再试。',
+    ],
     ['nothing speakable', { text: '。。。！' }, 'TTS_NOTHING_TO_SAY', undefined],
   ])('refuses %s and stores nothing', async (_case, payload, code, message) => {
     const { app, owner, voice, output } = shared;
