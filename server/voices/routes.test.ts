@@ -235,6 +235,25 @@ describe('cloning a voice', { timeout: 30_000 }, () => {
     expect(scanMp3(preview.rawPayload).ok).toBe(true);
   });
 
+  it('has the preview introduce itself as AI speech that follows the recording, not as the person', async () => {
+    const workers = new AudioWorkers({ size: 1 });
+    const local = new LocalSpeechEngine(workers);
+    const spoken: string[] = [];
+    const speechEngine: SpeechEngine = {
+      enrol: (sample) => local.enrol(sample),
+      speak: (text, profile) => {
+        spoken.push(text);
+        return local.speak(text, profile);
+      },
+      close: () => workers.close(),
+    };
+    const { app, owner } = await signedIn({ speechEngine });
+    await readyVoice(app, owner, samples.six!);
+    expect(spoken).toHaveLength(1);
+    expect(spoken[0]).toMatch(/AI 合成/);
+    expect(spoken[0]).toMatch(/音高和语速参照了我的录音/);
+  });
+
   it('fails a recording without a voice and keeps the reason', async () => {
     const { app, owner } = await signedIn();
     const response = await postClone(app, owner, cloneForm(samples.silent!));
