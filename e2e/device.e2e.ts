@@ -395,6 +395,7 @@ describe('device media in Chromium with a fake microphone', () => {
     await generate.click();
     const result = voice.locator('.voice-result');
     await result.getByText('语音已生成', { exact: true }).waitFor({ timeout: 15_000 });
+    await result.getByText('AI 合成', { exact: true }).waitFor();
     await result.getByText(text, { exact: true }).waitFor();
     await result.getByRole('button', { name: '暂停播放' }).waitFor();
 
@@ -412,6 +413,7 @@ describe('device media in Chromium with a fake microphone', () => {
     await result.getByRole('button', { name: '播放语音' }).waitFor({ timeout: 20_000 });
     const history = voice.getByRole('listitem').filter({ hasText: text });
     await history.getByText(/^我的朗读声 · /).waitFor();
+    await history.getByText('AI 合成', { exact: true }).waitFor();
     await expect(overlay(page).getByText('音频播放失败，请重试').count()).resolves.toBe(0);
   });
 

@@ -151,7 +151,7 @@ describe('family authorization screen', () => {
       'a space whose authorization was revoked',
       (app, memoryId) => app.api.revoke(memoryId, {}),
       ['lanxin02', '林小岚', '女儿'],
-      '家属授权已撤回，请重新提交授权审核后再邀请家人。',
+      '家属授权已撤销，请重新提交授权审核后再邀请家人。',
     ],
     [
       'an over-long name',

@@ -592,7 +592,7 @@ describe('voice cloning screen: cloning', () => {
     [
       'a sample that is no MP3',
       (app: TestApp) => app.platform.files.put('tmp://recordings/s.mp3', 'RIFF....WAVEfmt '.repeat(400)),
-      '录音文件不是 MP3 音频，请在本页重新录制后再提交。',
+      '这段录音的格式无法识别，请在本页重新录制后再提交。',
     ],
   ])('keeps the sample, name and consent after the service refuses %s', async (_label, place, text) => {
     const opened = await openClone();

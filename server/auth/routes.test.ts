@@ -317,6 +317,9 @@ describe('renewal', () => {
   it.each([
     ['an unknown refresh token', 'A'.repeat(43)],
     ['an access token', 'access'],
+    // Malformed tokens too: the app answers an ended session, not a form error, by signing in.
+    ['an empty refresh token', ''],
+    ['an over-long refresh token', 'A'.repeat(257)],
   ])('refuses %s with REFRESH_EXPIRED', async (_case, token) => {
     const app = await build();
     const { session } = await register(app);
@@ -360,11 +363,14 @@ describe('renewal', () => {
     expect((await refresh(app, session.refreshToken)).statusCode).toBe(200);
   });
 
-  it('refuses a body without a refresh token as a validation failure', async () => {
+  it('answers a body without a refresh token as an ended session, not as a form to fill in', async () => {
     const app = await build();
     const response = await app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: {} });
-    expect(response.statusCode).toBe(400);
-    expect(response.json<Failure>().error.code).toBe('VALIDATION_FAILED');
+    expect(response.statusCode).toBe(401);
+    expect(response.json<Failure>().error).toMatchObject({
+      code: 'REFRESH_EXPIRED',
+      message: '登录已过期，请重新登录。',
+    });
   });
 });
 

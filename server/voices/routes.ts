@@ -140,6 +140,7 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       voiceId: output.voiceId,
       voiceName: output.voiceName,
       durationMs: output.durationMs,
+      aiGenerated: true as const,
       createdAt: stamp,
     };
   };

@@ -65,7 +65,8 @@ function nameOf(raw: string | undefined): string {
   if (charCount(name) > VOICE_NAME_MAX) {
     throw new ServiceError('VALIDATION_FAILED', `声音名称最多 ${VOICE_NAME_MAX} 个字符。`);
   }
-  if (hasControlCharacters(name, false)) throw new ServiceError('VALIDATION_FAILED', '声音名称格式不正确。');
+  if (hasControlCharacters(name, false))
+    throw new ServiceError('VALIDATION_FAILED', '声音名称里有不能使用的字符，请重新输入。');
   return name;
 }
 
@@ -75,7 +76,8 @@ function textOf(raw: string): string {
   if (charCount(text) > TTS_TEXT_MAX) {
     throw new ServiceError('VALIDATION_FAILED', `朗读内容最多 ${TTS_TEXT_MAX} 个字符。`);
   }
-  if (hasControlCharacters(text, true)) throw new ServiceError('VALIDATION_FAILED', '朗读内容格式不正确。');
+  if (hasControlCharacters(text, true))
+    throw new ServiceError('VALIDATION_FAILED', '朗读内容里有不能使用的字符，请删除后再试。');
   return text;
 }
 
