@@ -31,6 +31,8 @@ describe('build settings', () => {
     ['QLN_API_BASE', 'https://svc.qilan.cn/v1', /end in \/api/],
     ['QLN_RELEASE_HOST', 'http://release.qilan.cn', /HTTPS/],
     ['QLN_DOWNLOAD_PREFIX', 'ftp://dl.qilan.cn/', /HTTPS/],
+    ['QLN_DOWNLOAD_PREFIX', 'https://dl.qilan.cn', /end in "\/"/],
+    ['QLN_DOWNLOAD_PREFIX', 'https://dl.qilan.cn/qilan-releases', /end in "\/"/],
     ['QLN_WEB_SITE', 'https://', /HTTPS/],
   ])('refuses %s = %s in a production build', (name, value, message) => {
     expect(() => buildSettings('production', { ...secure, [name]: value })).toThrow(message);

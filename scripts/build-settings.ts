@@ -22,6 +22,11 @@ export function buildSettings(
       throw new Error(`${key} must be an HTTPS address in a production build (got "${config[key]}")`);
     }
   }
+  // The app trusts only packages inside this folder; without the slash "https://dl.example.cn" would
+  // also be a text prefix of "https://dl.example.cn.evil.example/".
+  if (!config.downloadPrefix.endsWith('/')) {
+    throw new Error(`downloadPrefix must end in "/" (got "${config.downloadPrefix}")`);
+  }
   if (!/\/api\/?$/.test(new URL(config.apiBase).pathname)) {
     throw new Error(`apiBase must end in /api (got "${config.apiBase}")`);
   }

@@ -93,7 +93,7 @@ describe('normalizeAppCandidate', () => {
         note: 'ignored',
         downloadUrl: PKG('qilan-1.0.3.apk'),
         ipaUrl: PKG('qilan-1.0.3.ipa'),
-        downloadPage: 'https://www.qilan.example/download/android/',
+        downloadPage: `${RELEASE_DOWNLOAD_PAGE}android/`,
         fileSize: '2048',
         sha256: ' ABCDEF ',
       },
@@ -106,7 +106,7 @@ describe('normalizeAppCandidate', () => {
       note: '新的纪念相册',
       required: false,
       downloadUrl: PKG('qilan-1.0.3.apk'),
-      downloadPage: 'https://www.qilan.example/download/android/',
+      downloadPage: `${RELEASE_DOWNLOAD_PAGE}android/`,
       size: 2048,
       sha256: 'ABCDEF',
     });
@@ -119,6 +119,16 @@ describe('normalizeAppCandidate', () => {
       { note: '优化使用体验与稳定性', downloadUrl: '', downloadPage: RELEASE_DOWNLOAD_PAGE },
     ],
     ['an untrusted installer address', { downloadApkUrl: UNTRUSTED }, { downloadUrl: '' }],
+    [
+      'a download page off the web site',
+      { downloadPage: 'https://evil.example/download/' },
+      { downloadPage: RELEASE_DOWNLOAD_PAGE },
+    ],
+    [
+      'a script as download page',
+      { downloadPage: 'javascript:alert(1)' },
+      { downloadPage: RELEASE_DOWNLOAD_PAGE },
+    ],
     [
       'an address that only contains the prefix',
       { downloadApkUrl: `https://x.example${PKG('a.apk')}` },

@@ -5,6 +5,7 @@ import {
   BASE_APP_ID,
   BASE_APP_VERSION,
   BASE_APP_VERSION_CODE,
+  isSitePage,
   isTrustedDownload,
   RELEASE_DOWNLOAD_PAGE,
   WGT_UPDATE_MANIFEST_URL,
@@ -203,6 +204,12 @@ function trusted(url: unknown): string {
   return isTrustedDownload(text) ? text : '';
 }
 
+/** A manifest may only send the user to the operator's own web site. */
+function downloadPageOf(url: unknown): string {
+  const text = textOf(url);
+  return text !== '' && isSitePage(text) ? text : RELEASE_DOWNLOAD_PAGE;
+}
+
 export function normalizeAppCandidate(
   manifest: Fields,
   local: LocalVersion,
@@ -234,7 +241,7 @@ export function normalizeAppCandidate(
     note: textOf(firstAlias(fields, 'updateLog', 'releaseNotes', 'note')) || DEFAULT_APP_NOTE,
     required: belowMinimum || flagOf(firstAlias(fields, 'forceUpdate', 'required')),
     downloadUrl: trusted(firstAlias(fields, 'downloadApkUrl', 'downloadUrl', 'ipaUrl')),
-    downloadPage: textOf(fields.downloadPage) || RELEASE_DOWNLOAD_PAGE,
+    downloadPage: downloadPageOf(fields.downloadPage),
     size: numberOf(firstAlias(fields, 'size', 'fileSize')),
     sha256: textOf(fields.sha256),
   };

@@ -37,6 +37,8 @@ function wgtCandidate(pkg: TestPackage, extra: Partial<WgtCandidate> = {}): WgtC
   };
 }
 
+const SITE_PAGE = `${RELEASE_DOWNLOAD_PAGE}android/`;
+
 function appCandidate(pkg: TestPackage, extra: Partial<AppCandidate> = {}): AppCandidate {
   return {
     type: 'app',
@@ -45,7 +47,7 @@ function appCandidate(pkg: TestPackage, extra: Partial<AppCandidate> = {}): AppC
     note: '新版',
     required: false,
     downloadUrl: pkg.url,
-    downloadPage: 'https://www.qilan.example/download/',
+    downloadPage: SITE_PAGE,
     size: pkg.size,
     sha256: pkg.sha256,
     ...extra,
@@ -407,13 +409,19 @@ describe('installAppUpdate', () => {
   const INSTALLER = testPackage('qilan-1.0.3.apk', 120_000);
 
   it.each([
-    ['the web', 'web', appCandidate(INSTALLER), 'https://www.qilan.example/download/'],
-    ['iOS', 'ios', appCandidate(INSTALLER), 'https://www.qilan.example/download/'],
+    ['the web', 'web', appCandidate(INSTALLER), SITE_PAGE],
+    ['iOS', 'ios', appCandidate(INSTALLER), SITE_PAGE],
     [
       'Android without an installer address',
       'android',
       appCandidate(INSTALLER, { downloadUrl: '' }),
-      'https://www.qilan.example/download/',
+      SITE_PAGE,
+    ],
+    [
+      'the web, with a page off the web site',
+      'web',
+      appCandidate(INSTALLER, { downloadPage: 'https://evil.example/download/' }),
+      RELEASE_DOWNLOAD_PAGE,
     ],
     [
       'the web, without a page of its own',

@@ -6,7 +6,13 @@ import type {
   Platform,
 } from '../platform/types';
 import { QLN_KEYS } from '../base/keys';
-import { BASE_APP_ID, BASE_APP_VERSION, isTrustedDownload, RELEASE_DOWNLOAD_PAGE } from './config';
+import {
+  BASE_APP_ID,
+  BASE_APP_VERSION,
+  isSitePage,
+  isTrustedDownload,
+  RELEASE_DOWNLOAD_PAGE,
+} from './config';
 import type { AppCandidate, WgtCandidate } from './discovery';
 import { hexOf, sha256ArrayBuffer } from './sha256';
 import { numberOf, textOf } from './values';
@@ -210,7 +216,8 @@ export async function installAppUpdate(
   const { downloader, installer } = await requireRuntime(platform);
   const url = textOf(candidate.downloadUrl);
   if (!isAndroid(platform) || url === '') {
-    platform.control.openExternal(textOf(candidate.downloadPage) || RELEASE_DOWNLOAD_PAGE);
+    const page = textOf(candidate.downloadPage);
+    platform.control.openExternal(page !== '' && isSitePage(page) ? page : RELEASE_DOWNLOAD_PAGE);
     return { installerOpened: false, openedDownloadPage: true };
   }
   const filePath = await downloadAndVerify(
