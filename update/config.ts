@@ -18,6 +18,9 @@ export const RELEASE_DOWNLOAD_PAGE = sitePage('/download/');
  */
 export const TRUSTED_DOWNLOAD_PREFIX = buildConfig.downloadPrefix;
 
+/** The operator's key that every hot-update package must be signed with; empty: none is installed. */
+export const UPDATE_PUBLIC_KEY = buildConfig.updatePublicKey;
+
 /** The operator's web site; a local build's is a path on the serving origin. */
 export const WEB_SITE = buildConfig.webSite;
 

@@ -257,6 +257,7 @@ describe('normalizeWgtCandidate', () => {
             forceUpdate: 'on',
             fileSize: 4096,
             sha256: 'AB',
+            signature: ' c2lnbmVk ',
           },
         ],
       },
@@ -274,6 +275,7 @@ describe('normalizeWgtCandidate', () => {
       required: true,
       size: 4096,
       sha256: 'AB',
+      signature: 'c2lnbmVk',
     });
   });
 
@@ -420,6 +422,7 @@ const WGT: WgtCandidate = {
   required: false,
   size: 0,
   sha256: '',
+  signature: '',
 };
 
 describe('selectPreferredUpdate', () => {

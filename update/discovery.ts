@@ -55,6 +55,8 @@ export interface WgtCandidate {
   required: boolean;
   size: number;
   sha256: string;
+  /** The release key's signature (base64), published beside the digest in the entry. */
+  signature: string;
 }
 
 export type UpdateCandidate = AppCandidate | WgtCandidate;
@@ -268,6 +270,7 @@ function wgtCandidateOf(entry: Fields, fields: Fields): WgtCandidate {
     required: flagOf(firstAlias(entry, 'required', 'forceUpdate')),
     size: numberOf(firstAlias(entry, 'size', 'fileSize')),
     sha256: textOf(entry.sha256),
+    signature: textOf(entry.signature),
   };
 }
 

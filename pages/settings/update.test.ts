@@ -23,6 +23,7 @@ const hotEntry = (extra: Record<string, unknown> = {}, pkg: TestPackage = HOT) =
   wgtUrl: pkg.url,
   size: pkg.size,
   sha256: pkg.sha256,
+  signature: pkg.signature,
   note: '修复纪念相册的显示问题',
   ...extra,
 });
