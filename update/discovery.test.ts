@@ -727,6 +727,26 @@ describe('the start-up task of the shell', () => {
     expect(app.platform.dialogs.modals[0]).toMatchObject({ title: '发现热更新' });
   });
 
+  it('opens no second update screen when one is open already', async () => {
+    const app = await createTestApp();
+    const host: ReleaseHost = { wgt: { packages: [wgtEntry('1.0.2-hotfix-1')] } };
+    app.platform.http.handle = releaseHandler(host, app.platform.http.handle);
+    await app.current();
+    app.navigator.push('/pages/settings/update');
+    await app.current();
+    app.platform.dialogs.answer('confirm');
+    await app.platform.clock.advanceAsync(2600);
+    await vi.waitFor(() => expect(app.platform.dialogs.modals).toHaveLength(1));
+    await app.current();
+    const updateScreens = () =>
+      app.navigator.snapshot().stack.filter((entry) => entry.path === '/pages/settings/update');
+    await vi.waitFor(() => expect(updateScreens()).toHaveLength(1));
+    await app.platform.clock.advanceAsync(1000);
+    await app.current();
+    expect(updateScreens()).toHaveLength(1);
+    expect(app.path()).toBe('/pages/settings/update');
+  });
+
   it('never checks when the app is unloaded before the timer fires', async () => {
     const app = await createTestApp();
     await app.current();

@@ -1,3 +1,4 @@
+import type { Navigator } from '../platform/navigator';
 import type { Platform } from '../platform/types';
 import { QLN_KEYS } from '../base/keys';
 import {
@@ -88,7 +89,8 @@ const DEFAULT_APP_NOTE = '优化使用体验与稳定性';
 const DEFAULT_WGT_NOTE = '修复已知问题并优化体验';
 
 type DiscoveryPlatform = Pick<Platform, 'http' | 'store' | 'system' | 'clock' | 'installer'>;
-type StartupPlatform = DiscoveryPlatform & Pick<Platform, 'dialogs' | 'router'>;
+type StartupPlatform = DiscoveryPlatform &
+  Pick<Platform, 'dialogs'> & { router: Platform['router'] & Partial<Pick<Navigator, 'snapshot'>> };
 
 // ---------------------------------------------------------------- the running version
 
@@ -389,6 +391,14 @@ export function mayPromptAtStartup(
   return true;
 }
 
+/** Opens the update screen, or returns to the one the user has open already. */
+function openUpdateScreen(router: StartupPlatform['router']): void {
+  const stack = router.snapshot?.().stack ?? [];
+  const open = stack.map((entry) => entry.path).lastIndexOf(UPDATE_SCREEN_ROUTE);
+  if (open < 0) router.push(`${UPDATE_SCREEN_ROUTE}?auto=1`);
+  else if (open < stack.length - 1) router.back(stack.length - 1 - open);
+}
+
 let startupCheckRunning = false;
 
 export async function runStartupUpdateCheck(platform: StartupPlatform): Promise<StartupCheckOutcome> {
@@ -409,7 +419,7 @@ export async function runStartupUpdateCheck(platform: StartupPlatform): Promise<
     // The check is over once the dialog shows; the answer only decides where the user goes.
     answer
       .then((choice) => {
-        if (choice.confirm) platform.router.push(`${UPDATE_SCREEN_ROUTE}?auto=1`);
+        if (choice.confirm) openUpdateScreen(platform.router);
       })
       .catch(() => undefined);
     return result;
