@@ -22,6 +22,7 @@ import { APP_MANIFEST_FILE, WGT_MANIFEST_FILE, packagesDir, releasesDir } from '
 import { signedStatement } from '../update/signature.ts';
 import {
   buildSettings,
+  DEFAULT_RELEASE_KEY,
   generateReleaseKey,
   publicKeyPathOf,
   rawPublicKey,
@@ -165,7 +166,8 @@ function keygen(parsed: ParsedArgs, env: ReleaseEnvironment): void {
   env.log(`  private key ${keyPath} (mode 0600; keep it secret and backed up)`);
   env.log(`  public key  ${publicKeyPathOf(keyPath)}`);
   env.log(`  production builds carry it as QLN_UPDATE_PUBLIC_KEY=${publicKey}`);
-  env.log(`  a local build reads it from the .pub file: rebuild the app (npm run build:local)`);
+  const variable = keyPath === DEFAULT_RELEASE_KEY ? '' : ` with QLN_RELEASE_KEY=${keyPath}`;
+  env.log(`  a local build reads the .pub file: rebuild the app (npm run build:local${variable})`);
 }
 
 /** The signing key, checked against the public key that the app of this build mode carries. */
