@@ -450,6 +450,16 @@ export interface InstallerFacility {
   openInstaller(filePath: string, options: InstallOptions): Promise<void>;
   /** Hot-update versions the runtime rolled back after a failed start; they are never offered again. */
   refusedVersions?(): string[];
+  /**
+   * Whether `signature` is a valid Ed25519 signature of `message` under the raw 32-byte `publicKey`.
+   * Rejects where the platform cannot check Ed25519, so that such a package is never installed.
+   */
+  verifySignature?(publicKey: Uint8Array, signature: Uint8Array, message: Uint8Array): Promise<boolean>;
+  /**
+   * Code the app needed could not be loaded (a screen's chunk): when a hot update is on its trial
+   * start, that start failed and the previous code is brought back.
+   */
+  reportLoadFailure?(): void;
 }
 
 export interface AppControlFacility {
