@@ -145,6 +145,8 @@ export function operator(
       repos: app.repos,
       now: app.now,
       io: { out: (line) => out.push(line), err: (line) => out.push(line) },
+      dataDir: app.config.dataDir,
+      aiProviderName: app.config.aiProviderName,
     },
     { positionals, values },
   );
