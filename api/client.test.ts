@@ -687,6 +687,7 @@ describe('operations', () => {
   const id = 'a/b c?';
   const enc = 'a%2Fb%20c%3F';
   it.each([
+    ['getMemories', (c: QlnApiClient) => c.getMemories(), 'GET /v1/memories', undefined],
     ['getMemory', (c: QlnApiClient) => c.getMemory(id), `GET /v1/memories/${enc}`, undefined],
     [
       'getAiJob',
