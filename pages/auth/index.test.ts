@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../test-support/app';
 import type { ScreenModelOf } from '../../app/screen';
 import { failure } from '../../platform/memory';
@@ -37,17 +37,25 @@ describe('sign-in screen', () => {
 
   it('registers with the trimmed user name, shows the success line for 320 ms, then opens the home tab', async () => {
     const { app, model } = await openAuth();
-    await fill(model, '  lanxin01 ', 'quietlake8', true);
+    const pending = fill(model, '  lanxin01 ', 'quietlake8', true);
+    await vi.waitFor(() => expect(model.state.success).not.toBe(''));
     expect(JSON.parse(app.platform.http.requests[0]!.body!)).toEqual({
       username: 'lanxin01',
       password: 'quietlake8',
     });
     expect(model.state.success).toBe('账号已创建');
-    expect(model.state.busy).toBe(false);
     expect(app.context.local.getUserProfile()).toMatchObject({ username: 'lanxin01', capabilities: [] });
+    // The button stays disabled through the pause: a second press would register again and
+    // replace the success line with an error.
+    expect(model.state.busy).toBe(true);
+    await model.submit();
     app.platform.clock.advance(319);
     expect(app.path()).toBe('/pages/auth/index');
+    expect(app.platform.http.requests.filter((r) => r.url.endsWith('/register'))).toHaveLength(1);
+    expect(model.state.success).toBe('账号已创建');
     app.platform.clock.advance(1);
+    await pending;
+    expect(model.state.busy).toBe(false);
     expect(app.path()).toBe('/pages/home/index');
   });
 
@@ -63,8 +71,7 @@ describe('sign-in screen', () => {
     ],
   ])('words %s and keeps what was typed', async (_label, username, password, register, message) => {
     const { app, model } = await openAuth();
-    await fill(model, 'lanxin01', 'quietlake8', true);
-    app.context.local.setUserProfile(undefined);
+    await app.api.register({ username: 'lanxin01', password: 'quietlake8' });
     await fill(model, username, password, register);
     expect(model.state.error).toBe(message);
     expect(model.state.success).toBe('');

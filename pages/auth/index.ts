@@ -41,11 +41,15 @@ export default defineScreen((ctx) => {
         ? await ctx.api.register({ username, password })
         : await ctx.api.login({ username, password });
       ctx.local.setUserProfile(answer.user);
-      state.success = registering ? '账号已创建' : '登录成功';
-      ctx.platform.clock.setTimeout(() => ctx.nav.goHome(), LEAVE_DELAY_MS);
     } catch (failure) {
       state.error = friendlyError(failure, '暂时无法完成，请稍后重试');
+      return;
     }
+    state.success = registering ? '账号已创建' : '登录成功';
+    // Busy through the pause as well: a second press would sign in (or register) once more and
+    // replace the success line with an error.
+    await new Promise<void>((resolve) => ctx.platform.clock.setTimeout(resolve, LEAVE_DELAY_MS));
+    ctx.nav.goHome();
   });
 
   return {
