@@ -177,8 +177,9 @@ describe("the caller's own spaces", () => {
   const listed = async (app: FastifyInstance, who: Member) => {
     const response = await call(app, who, 'GET', '/v1/memories');
     expect(response.statusCode).toBe(200);
-    return (response.json() as { data: { items: { id: string; accessRole: string; subjectLabel: string }[] } })
-      .data.items;
+    return (
+      response.json() as { data: { items: { id: string; accessRole: string; subjectLabel: string }[] } }
+    ).data.items;
   };
 
   it('lists the spaces a user created and those they guard, newest change first, with their role', async () => {
@@ -195,7 +196,10 @@ describe("the caller's own spaces", () => {
     ]);
     expect(await listed(app, stranger)).toEqual([]);
     const [first] = await listed(app, owner);
-    expect(first).toMatchObject({ subjectLabel: '父亲', authorization: { status: 'draft', relationship: '儿子' } });
+    expect(first).toMatchObject({
+      subjectLabel: '父亲',
+      authorization: { status: 'draft', relationship: '儿子' },
+    });
   });
 
   it('leaves out spaces asked to be deleted and spaces whose grant was revoked', async () => {

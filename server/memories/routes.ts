@@ -51,10 +51,8 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => reply.code(201).send(ok(memories.create(authOf(request).userId, request.body))),
   );
 
-  app.get(
-    '/',
-    { schema: { response: { 200: Ok(Items(SpaceRecordSchema)) } } },
-    async (request) => ok(memories.list(authOf(request).userId)),
+  app.get('/', { schema: { response: { 200: Ok(Items(SpaceRecordSchema)) } } }, async (request) =>
+    ok(memories.list(authOf(request).userId)),
   );
 
   app.get(
