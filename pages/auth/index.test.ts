@@ -80,6 +80,56 @@ describe('sign-in screen', () => {
     expect(app.context.local.getUserProfile()).toBeUndefined();
   });
 
+  it.each([
+    ['a space of their own', 'owner', '家属授权'],
+    ['a space they guard as a relative', 'family_viewer', '收集素材'],
+  ])('finds %s again after signing in on a phone that remembers nothing', async (_label, role, step) => {
+    const { app, model } = await openAuth();
+    await app.api.register({ username: 'lanxin01', password: 'quietlake8' });
+    const memory = await app.api.createMemory({
+      subjectLabel: '外婆',
+      relationship: '外孙女',
+      applicantStatement: true,
+    });
+    let username = 'lanxin01';
+    if (role === 'family_viewer') {
+      await app.api.register({ username: 'linxiao02', password: 'quietlake8' });
+      await app.api.login({ username: 'lanxin01', password: 'quietlake8' });
+      await app.api.grantAuthorization(memory.id, {
+        actorId: 'linxiao02',
+        role: 'family_viewer',
+        scope: 'memorial',
+        signerName: '林晓',
+        relationship: '外孙',
+      });
+      username = 'linxiao02';
+    }
+    await app.api.logout();
+    const pending = fill(model, username, 'quietlake8');
+    await vi.waitFor(() => expect(model.state.success).toBe('登录成功'));
+    await vi.waitFor(() => expect(app.context.local.getMemorySummary()).toBeDefined());
+    app.platform.clock.advance(320);
+    await pending;
+    expect(app.context.local.getMemorySummary()).toMatchObject({
+      id: memory.id,
+      subjectLabel: '外婆',
+      accessRole: role,
+    });
+    expect(app.context.local.getHomeStep()).toBe(step);
+    expect(app.path()).toBe('/pages/home/index');
+  });
+
+  it('forgets a space of an earlier account that the new one cannot reach', async () => {
+    const { app, model } = await openAuth();
+    app.context.local.setMemorySummary({ id: 'mem_0000000000000000', subjectLabel: '父亲' }, '收集素材');
+    await app.api.register({ username: 'lanxin01', password: 'quietlake8' });
+    const pending = fill(model, 'lanxin01', 'quietlake8');
+    await vi.waitFor(() => expect(app.context.local.getMemorySummary()).toBeUndefined());
+    app.platform.clock.advance(320);
+    await pending;
+    expect(app.context.local.getHomeStep()).toBe('基本资料');
+  });
+
   it('words a missing connection', async () => {
     const { app, model } = await openAuth();
     app.platform.http.handle = () => failure({ message: 'connect ECONNREFUSED 127.0.0.1:8787' });

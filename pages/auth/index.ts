@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
 import { guarded } from '../../app/screen-helpers';
+import { restoreSpaces } from '../../app/spaces';
 import { friendlyError } from '../../common/friendly-error';
 
 const ASCII_WORD = /^[A-Za-z0-9]+$/;
@@ -47,8 +48,12 @@ export default defineScreen((ctx) => {
     }
     state.success = registering ? '账号已创建' : '登录成功';
     // Busy through the pause as well: a second press would sign in (or register) once more and
-    // replace the success line with an error.
-    await new Promise<void>((resolve) => ctx.platform.clock.setTimeout(resolve, LEAVE_DELAY_MS));
+    // replace the success line with an error. Meanwhile the account's spaces come back from the
+    // service, so a new phone (or a sign-in after signing out) finds them.
+    await Promise.all([
+      restoreSpaces(ctx),
+      new Promise<void>((resolve) => ctx.platform.clock.setTimeout(resolve, LEAVE_DELAY_MS)),
+    ]);
     ctx.nav.goHome();
   });
 
