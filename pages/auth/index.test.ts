@@ -130,6 +130,32 @@ describe('sign-in screen', () => {
     expect(app.context.local.getHomeStep()).toBe('基本资料');
   });
 
+  it('opens after a refused renewal with the profile gone and one line that says why', async () => {
+    const app = await createTestApp({
+      store: {
+        qln_user_profile: { username: 'lanxin01', capabilities: [] },
+        qln_memory_summary: { id: 'm1', subjectLabel: '外婆' },
+      },
+      protectedStore: {
+        qln_api_session: { refreshToken: 'rt_no_longer_valid', user: { username: 'lanxin01' } },
+      },
+    });
+    app.navigator.switchTab('/pages/memorial/list');
+    await vi.waitFor(() => expect(app.path()).toBe('/pages/auth/index'));
+    const model = await app.current<Auth>();
+    expect(model.state).toMatchObject({ error: '登录已过期，请重新登录。', success: '' });
+    expect(app.context.local.isSignedIn()).toBe(false);
+    expect(app.navigator.snapshot().stack.map((entry) => entry.path)).toEqual(['/pages/auth/index']);
+    await app.api.register({ username: 'lanxin01', password: 'quietlake8' }).catch(() => undefined);
+    app.context.local.clearQlnState();
+    const pending = fill(model, 'lanxin01', 'quietlake8');
+    await vi.waitFor(() => expect(model.state.success).toBe('登录成功'));
+    expect(model.state.error).toBe('');
+    app.platform.clock.advance(320);
+    await pending;
+    expect(app.path()).toBe('/pages/home/index');
+  });
+
   it('words a missing connection', async () => {
     const { app, model } = await openAuth();
     app.platform.http.handle = () => failure({ message: 'connect ECONNREFUSED 127.0.0.1:8787' });

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { SESSION_ENDED_QUERY } from '../../app/routes';
+import type { Query } from '../../platform/types';
 import { guarded } from '../../app/screen-helpers';
 import { restoreSpaces } from '../../app/spaces';
 import { friendlyError } from '../../common/friendly-error';
@@ -59,7 +61,9 @@ export default defineScreen((ctx) => {
 
   return {
     state,
-    onLoad() {
+    onLoad(query: Query) {
+      // Opened because the service ended the session: say so, in the words the app uses for it.
+      if (query[SESSION_ENDED_QUERY] === '1') state.error = friendlyError({ code: 'REFRESH_EXPIRED' });
       const info = ctx.platform.system.info();
       state.statusBarHeight = inset(info.statusBarHeight);
       state.safeBottom = inset(info.safeAreaInsets?.bottom);
