@@ -66,8 +66,8 @@ describe('privacy screen', () => {
   });
 
   it.each([
-    ['revoke', '撤销家属授权', '/revoke'],
-    ['remove', '请求删除纪念空间', ''],
+    ['revoke', '撤销家属授权'],
+    ['remove', '请求删除纪念空间'],
   ] as const)('asks before it will %s, and a cancel sends nothing', async (action, title) => {
     const { app } = await ownerWithSpace();
     const model = await openPrivacy(app);
