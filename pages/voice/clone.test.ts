@@ -272,10 +272,11 @@ describe('voice cloning screen: recording a sample', () => {
     expect(opened.app.platform.uploader.requests).toHaveLength(0);
   });
 
-  it('trims the name on every keystroke and keeps at most 30 characters', async () => {
+  it('keeps the name as typed, blanks included, and at most 30 characters', async () => {
     const { model } = await openClone();
-    model.setVoiceName('  外婆的 声音 ');
-    expect(model.state.voiceName).toBe('外婆的 声音');
+    // Trimming on every keystroke would swallow the blank before the next word is typed.
+    for (const typed of ['My', 'My ', 'My V', 'My Voice 1 ']) model.setVoiceName(typed);
+    expect(model.state.voiceName).toBe('My Voice 1 ');
     model.setVoiceName('声'.repeat(31));
     expect(model.state.voiceName).toBe('声'.repeat(30));
   });
