@@ -73,6 +73,8 @@ describe("the account's spaces", () => {
     await family.getByLabel('与逝者的关系').fill('外孙');
     await family.getByRole('button', { name: '发送共同守护邀请' }).click();
     await family.getByText('邀请已保存；这不代表 AI 或公开审核已经通过。').waitFor();
+    await family.getByRole('button', { name: '返回', exact: true }).click();
+    await screen(page, CREATE).getByRole('button', { name: '返回', exact: true }).click();
 
     await signOut(page);
     await signIn(page, 'owner01');
