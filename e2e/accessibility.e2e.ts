@@ -146,6 +146,24 @@ describe('accessibility of every built screen at phone size', () => {
           .getByRole('alert')
           .getByRole('button', { name: /这一页暂时无法打开/ }),
       });
+      await ended.unroute(chunk);
+      // A relative's phone remembers the space they guard; inviting others is the creator's to do.
+      await ended.evaluate(() =>
+        localStorage.setItem(
+          'qln_memory_summary',
+          JSON.stringify({
+            id: 'mem_guarded',
+            subjectLabel: '外婆',
+            lifecycleStatus: 'active',
+            accessRole: 'family_viewer',
+            updatedAt: 0,
+          }),
+        ),
+      );
+      await openRoute(ended, FAMILY);
+      await audit.check(ended, FAMILY, 'relative', {
+        ready: screen(ended, FAMILY).getByText('只有建立这处纪念空间的家人可以邀请其他家属。'),
+      });
       await ended.context().close();
 
       await page.goto(journey.origin + '/');
