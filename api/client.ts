@@ -196,6 +196,7 @@ export class QlnApiClient implements SessionKeeper {
   private refreshToken: string | null = null;
   private currentUser: UserProfile | null = null;
   private renewal: Promise<SessionAnswer> | undefined;
+  private readonly refusalListeners = new Set<() => void>();
   /** Counts session changes, so a renewal that finishes after a sign-out or sign-in is not applied. */
   private sessionEpoch = 0;
 
@@ -268,16 +269,33 @@ export class QlnApiClient implements SessionKeeper {
     }
     const startedIn = this.sessionEpoch;
     const renewal = exchange(this.refreshToken)
-      .then((answer) => {
-        // Signed out (or in as someone else) meanwhile: the old session must not come back.
-        if (this.sessionEpoch === startedIn) this.setSession(answer);
-        return answer;
-      })
+      .then(
+        (answer) => {
+          // Signed out (or in as someone else) meanwhile: the old session must not come back.
+          if (this.sessionEpoch === startedIn) this.setSession(answer);
+          return answer;
+        },
+        (error: unknown) => {
+          // The service will not renew: the session has ended, and keeping its tokens would only
+          // make every later call fail the same way.
+          if (isUnauthorized(error) && this.sessionEpoch === startedIn) {
+            this.clearSession();
+            for (const listener of [...this.refusalListeners]) listener();
+          }
+          throw error;
+        },
+      )
       .finally(() => {
         if (this.renewal === renewal) this.renewal = undefined;
       });
     this.renewal = renewal;
     return renewal;
+  }
+
+  /** Calls `listener` each time the service refuses to renew the session; returns the undo. */
+  onSessionRefused(listener: () => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   health(): Promise<HealthStatus> {

@@ -3,7 +3,7 @@ import type { Platform } from '../platform/types';
 import { installQlnApi, type QlnApiClient } from '../api/client';
 import { createScreenContext } from './context';
 import { createShellLifecycle, type ShellLifecycle } from './lifecycle';
-import { ENTRY_ROUTE, findRoute } from './routes';
+import { ENTRY_ROUTE, SESSION_ENDED_QUERY, SIGN_IN_ROUTE, findRoute } from './routes';
 import type { ScreenContext } from './screen';
 import { createScreenRegistry, type ScreenModule, type ScreenModules, type ScreenRegistry } from './screens';
 
@@ -65,6 +65,13 @@ export function startApp(platform: StartablePlatform, modules: ScreenModules): R
   const registry = createScreenRegistry(reportingLoadFailures(modules, loadFailed), () => context);
   const navigator = platform.router;
   navigator.attach(registry.host);
+  // A session the service will not renew has ended: the phone signs out too (every call would
+  // otherwise ask to sign in, with no screen leading there) and opens sign-in, which says why.
+  api.onSessionRefused(() => {
+    if (!context.local.isSignedIn()) return;
+    context.local.clearQlnState();
+    navigator.relaunch(`${SIGN_IN_ROUTE}?${SESSION_ENDED_QUERY}=1`);
+  });
   navigator.subscribe((snapshot) => {
     const route = snapshot.current && findRoute(snapshot.current.path);
     if (route) platform.control.setWindowTitle(route.title);

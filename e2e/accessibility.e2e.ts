@@ -13,6 +13,7 @@ import {
   operator,
   overlay,
   registerByApi,
+  registerOnPhone,
   screen,
   tab,
 } from './steps';
@@ -115,6 +116,55 @@ describe('accessibility of every built screen at phone size', () => {
         ready: overlay(declining).getByText('栖岚已停止运行', { exact: false }),
       });
       await declining.context().close();
+
+      // A session the service will not renew, and a screen whose code cannot be fetched.
+      const ended = (await journey.phone()).page;
+      watchRequests(ended);
+      await registerOnPhone(journey, ended, 'ended07', PASSWORD);
+      await ended.route('**/api/v1/auth/refresh', (route) =>
+        route.fulfill({
+          status: 401,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            status: 'error',
+            data: null,
+            error: { code: 'REFRESH_INVALID', message: '', retryable: false },
+          }),
+        }),
+      );
+      await ended.reload();
+      await ended.getByRole('button', { name: '继续使用栖岚' }).click();
+      await tab(ended, '我的');
+      await audit.check(ended, AUTH, 'session ended', {
+        ready: screen(ended, AUTH).getByRole('alert').getByText('登录已过期，请重新登录。'),
+      });
+      const chunk = (url: URL) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js');
+      await ended.route(chunk, (route) => route.abort('connectionrefused'));
+      await openRoute(ended, ABOUT);
+      await audit.check(ended, ABOUT, 'code not fetched', {
+        ready: screen(ended, ABOUT)
+          .getByRole('alert')
+          .getByRole('button', { name: /这一页暂时无法打开/ }),
+      });
+      await ended.unroute(chunk);
+      // A relative's phone remembers the space they guard; inviting others is the creator's to do.
+      await ended.evaluate(() =>
+        localStorage.setItem(
+          'qln_memory_summary',
+          JSON.stringify({
+            id: 'mem_guarded',
+            subjectLabel: '外婆',
+            lifecycleStatus: 'active',
+            accessRole: 'family_viewer',
+            updatedAt: 0,
+          }),
+        ),
+      );
+      await openRoute(ended, FAMILY);
+      await audit.check(ended, FAMILY, 'relative', {
+        ready: screen(ended, FAMILY).getByText('只有建立这处纪念空间的家人可以邀请其他家属。'),
+      });
+      await ended.context().close();
 
       await page.goto(journey.origin + '/');
       await audit.check(page, LAUNCH, 'privacy prompt', {
@@ -278,6 +328,19 @@ describe('accessibility of every built screen at phone size', () => {
         ready: memorial.getByText('已审核通过', { exact: true }).first(),
       });
 
+      // A second space of the account: the tab offers to switch.
+      const second = await fetch(`${journey.origin}/api/v1/memories`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ subjectLabel: '外公', relationship: '外孙女', applicantStatement: true }),
+      });
+      expect(second.status).toBe(201);
+      await tab(page, '首页');
+      await tab(page, '纪念');
+      await audit.check(page, MEMORIAL, 'two spaces', {
+        ready: memorial.getByTestId('space-switch').getByRole('button', { name: /外公/ }),
+      });
+
       await memorial.getByRole('button', { name: '留言' }).click();
       const message = overlay(page).getByRole('dialog', { name: '写下留言' });
       await audit.check(page, MEMORIAL, 'message dialog', { scope: 'overlay', ready: message });
@@ -350,6 +413,14 @@ describe('accessibility of every built screen at phone size', () => {
       });
       await back(CHECKOUT);
       await back(SERVICE);
+
+      await openRoute(page, `${SERVICE}?id=svc-unknown`);
+      const unknown = screen(page, SERVICE);
+      await audit.check(page, SERVICE, 'unknown service', {
+        ready: unknown.getByTestId('service-not-found').getByRole('button', { name: '返回服务目录' }),
+      });
+      await unknown.getByRole('button', { name: '返回服务目录' }).click();
+      await careRow.waitFor();
 
       await services.getByText('不确定选哪一项？').click();
       const booking = screen(page, BOOKING);
@@ -506,6 +577,9 @@ describe('accessibility of every built screen at phone size', () => {
       await mine.getByText('我的纪念', { exact: true }).click();
       await detail.getByRole('button', { name: '查看隐私与撤销' }).click();
       await privacy.getByRole('button', { name: '撤销家属授权' }).click();
+      const confirmation = overlay(page).getByRole('dialog', { name: '撤销家属授权' });
+      await audit.check(page, PRIVACY, 'revoke confirmation', { scope: 'overlay', ready: confirmation });
+      await confirmation.getByRole('button', { name: '确认撤销' }).click();
       await audit.check(page, PRIVACY, 'revoked', {
         ready: privacy.getByRole('status').getByText('家属授权已撤销。'),
       });

@@ -355,8 +355,10 @@ describe('device media in Chromium with a fake microphone', () => {
     expect(draft?.src).toMatch(/^blob:/);
     expect(draft?.duration).toBeGreaterThan(7.5);
 
-    await voice.getByLabel('声音名称').fill('  我的朗读声');
-    await expect(voice.getByLabel('声音名称').inputValue()).resolves.toBe('我的朗读声');
+    // The name keeps what is typed, an inner blank too; it is trimmed when the sample is sent.
+    await voice.getByLabel('声音名称').fill('  我的 朗读声');
+    await expect(voice.getByLabel('声音名称').inputValue()).resolves.toBe('  我的 朗读声');
+    await voice.getByLabel('声音名称').fill('  我的朗读声 ');
     await expect(cloneButton.isDisabled()).resolves.toBe(true);
     const consent = voice.getByRole('checkbox', { name: /我确认这是我本人的声音/ });
     await consent.click();
@@ -365,6 +367,7 @@ describe('device media in Chromium with a fake microphone', () => {
     await seeToast(page, '声音克隆已完成');
     const row = voice.getByRole('listitem').filter({ hasText: '我的朗读声' });
     await row.waitFor();
+    await expect(voice.getByLabel('声音名称').inputValue()).resolves.toBe('我的朗读声');
     await expect(consent.isChecked()).resolves.toBe(false);
     await voice.getByText('点击按钮开始录制').waitFor();
 

@@ -44,11 +44,15 @@ export default defineScreen((ctx) => {
     },
     onLoad() {
       // The navigator reports other screens only; the app leaving the phone's screen hides this one too.
-      stopListening = ctx.platform.lifecycle.on('hide', () => speech.pause());
+      stopListening = ctx.platform.lifecycle.on('hide', () => {
+        speech.pause();
+        recorder.pause();
+      });
       void voices.load();
     },
     onHide() {
       speech.pause();
+      recorder.pause();
     },
     onUnload() {
       stopListening?.();

@@ -129,6 +129,15 @@ export const MemoryRecordSchema = Type.Object({
   updatedAt: Stamp,
 });
 
+export const SpaceRecordSchema = Type.Object({
+  id: Type.String(),
+  subjectLabel: Type.String(),
+  lifecycleStatus: Type.String(),
+  accessRole: Type.String(),
+  authorization: Nullable(AuthorizationRecordSchema),
+  updatedAt: Stamp,
+});
+
 export const GrantRecordSchema = Type.Object({
   id: Type.String(),
   actorId: Type.String(),

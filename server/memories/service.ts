@@ -16,6 +16,7 @@ import {
   interactionRecord,
   materialRecord,
   memoryRecord,
+  spaceRecord,
   timelineRecord,
 } from './records.ts';
 import type {
@@ -28,6 +29,7 @@ import type {
   InteractionRecord,
   MaterialRecord,
   MemoryRecord,
+  SpaceRecord,
   TimelineRecord,
 } from './records.ts';
 import {
@@ -147,6 +149,20 @@ export class MemoryService {
       this.audit(memory.id, 'memory.created', this.actor(userId), at, { authorizationStatus: 'draft' });
       return memoryRecord(memory, 'owner', authorization, []);
     })();
+  }
+
+  /** The spaces the caller reaches: the ones they created and the ones they guard as a relative. */
+  list(userId: string): { items: SpaceRecord[] } {
+    const items = this.repos.memories
+      .reachable(userId)
+      .map((memory) =>
+        spaceRecord(
+          memory,
+          memory.ownerId === userId ? 'owner' : 'family_viewer',
+          this.repos.memories.authorization(memory.id),
+        ),
+      );
+    return { items };
   }
 
   get(userId: string, memoryId: string): MemoryRecord {
