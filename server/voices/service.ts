@@ -8,7 +8,7 @@ import { randomId } from '../ids.ts';
 import type { Db } from '../db/db.ts';
 import type { VoiceOutputRow, VoiceRow, VoicesRepository } from './repository.ts';
 import type { VoiceFiles } from './files.ts';
-import type { MediaKind, MediaSigner } from './media-links.ts';
+import type { MediaKind, MediaSigner } from '../plugins/media-links.ts';
 import {
   MEDIA_LINK_TTL_MS,
   PREVIEW_GREETING,
