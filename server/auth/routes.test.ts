@@ -386,6 +386,25 @@ describe('logout', () => {
     expect((await refresh(app, session.refreshToken)).json<Failure>().error.code).toBe('REFRESH_EXPIRED');
   });
 
+  it('revokes the whole refresh family: the renewed token and the one it replaced', async () => {
+    const app = await build();
+    const { session: first } = await register(app);
+    const renewed = (await refresh(app, first.refreshToken)).json<{ data: SessionAnswer }>().data.session;
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: bearer(renewed.accessToken),
+    });
+    expect(response.statusCode).toBe(200);
+    // The replaced token is still inside its grace period, which a revoked session does not honour.
+    for (const token of [renewed.refreshToken, first.refreshToken]) {
+      expect((await refresh(app, token)).json<Failure>().error.code).toBe('REFRESH_EXPIRED');
+    }
+    for (const token of [renewed.accessToken, first.accessToken]) {
+      expect((await profileWith(app, token)).statusCode).toBe(401);
+    }
+  });
+
   it('requires an access token', async () => {
     const app = await build();
     const response = await app.inject({ method: 'POST', url: '/api/v1/auth/logout' });

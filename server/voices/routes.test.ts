@@ -9,7 +9,7 @@ import { scanMp3 } from '../engines/mp3-frames.ts';
 import type { SpeechEngine } from '../engines/speech.ts';
 import { buildServer } from '../app.ts';
 import { MEDIA_LINK_TTL_MS } from './rules.ts';
-import { bearer, build, manualClock, register } from '../test-helpers.ts';
+import { bearer, build, manualClock, readAiLabel, register } from '../test-helpers.ts';
 import {
   cloneForm,
   listOutputs,
@@ -247,6 +247,10 @@ describe('cloning a voice', { timeout: 30_000 }, () => {
       failureReason: '录音里没有听到清晰的人声，请在安静的环境下重新录制。',
     });
     expectFailure(await speak(app, owner, voice!.id, { text: '你好' }), 409, 'VOICE_FAILED');
+    const notices = await app.inject({ method: 'GET', url: '/api/v1/notifications', headers: bearer(owner) });
+    expect(notices.json().data.items).toEqual([
+      expect.objectContaining({ title: '声音创建未成功', actionUrl: '/pages/voice/clone', status: 'unread' }),
+    ]);
   });
 });
 
@@ -331,6 +335,29 @@ describe('speech', { timeout: 30_000 }, () => {
       expect(audio.statusCode).toBe(200);
       expect(scanMp3(audio.rawPayload).ok).toBe(true);
     }
+  });
+
+  it('labels the preview and every speech as AI-made in their ID3 tags, and tells the owner the voice is ready', async () => {
+    const { app, owner } = await signedIn({ aiProviderName: '岚山智能科技' });
+    const voice = await readyVoice(app, owner, samples.six!, '晨读');
+    const spoken = await speak(app, owner, voice.id, { text: '早上好。' });
+    const { output } = spoken.json<{ data: { output: OutputAnswer } }>().data;
+    for (const [url, contentId] of [
+      [voice.previewUrl, voice.id],
+      [output.audioUrl, output.id],
+    ] as const) {
+      const audio = await media(app, url);
+      expect(readAiLabel(audio.rawPayload)).toEqual({
+        Label: '1',
+        ContentAttribute: 'AI-generated',
+        ContentProducer: '岚山智能科技',
+        ProduceID: contentId,
+      });
+    }
+    const notices = await app.inject({ method: 'GET', url: '/api/v1/notifications', headers: bearer(owner) });
+    expect(notices.json().data.items).toEqual([
+      expect.objectContaining({ title: '声音已可以使用', actionUrl: '/pages/voice/clone' }),
+    ]);
   });
 });
 

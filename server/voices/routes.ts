@@ -245,6 +245,8 @@ async function voices(app: FastifyInstance, options: VoicesOptions): Promise<voi
       voices: app.repos.voices,
       dataDir: app.config.dataDir,
       signer: app.mediaSigner,
+      notifications: app.repos.notifications,
+      aiProviderName: app.config.aiProviderName,
       speechEngine: options.speechEngine,
       now: app.now,
       logError: (err, message) => app.log.error({ err }, message),

@@ -3,6 +3,10 @@ import { AudioWorkersBusyError } from '../engines/audio-workers.ts';
 import { looksLikeMp3, scanMp3 } from '../engines/mp3-frames.ts';
 import type { SpeakerProfile, SpeechEngine } from '../engines/speech.ts';
 import { SpeechEngineError } from '../engines/speech.ts';
+import { withAiLabel } from '../engines/ai-label.ts';
+import type { NotificationsRepository } from '../notifications/repository.ts';
+import { actionUrls } from '../notifications/rules.ts';
+import { notify } from '../notifications/service.ts';
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import type { Db } from '../db/db.ts';
@@ -31,6 +35,10 @@ export interface VoiceServiceDeps {
   /** Threads for checking samples; the service ends them when it closes. */
   workers: AudioWorkers;
   engine: SpeechEngine;
+  /** Where the owner hears that a voice is ready or failed. */
+  notifications: NotificationsRepository;
+  /** The provider named in the AI label every speech file carries. */
+  aiProviderName: string;
   now: () => number;
   /** Where failures of background work are reported. */
   logError: (error: unknown, message: string) => void;
@@ -183,15 +191,17 @@ export class VoiceService {
     const audio = await engine.speak(text, profile).catch((error: unknown) => {
       throw this.speechRefusal(error);
     });
-    const audioFile = await files.save('audio', audio.mp3);
+    const id = randomId('vout');
+    const mp3 = this.labelled(audio.mp3, id);
+    const audioFile = await files.save('audio', mp3);
     const output: VoiceOutputRow = {
-      id: randomId('vout'),
+      id,
       userId,
       voiceId: voice.id,
       voiceName: voice.name,
       text,
       audioFile,
-      audioBytes: audio.mp3.length,
+      audioBytes: mp3.length,
       durationMs: Math.max(1, audio.durationMs),
       createdAt: now(),
     };
@@ -266,6 +276,11 @@ export class VoiceService {
     return output?.userId === owner ? { kind: 'audio' as const, name: output.audioFile } : null;
   }
 
+  /** Speech in a cloned voice is AI-made: its MP3 carries the label in an ID3 tag. */
+  private labelled(mp3: Uint8Array, contentId: string): Buffer {
+    return withAiLabel(mp3, 'mp3', { provider: this.deps.aiProviderName, contentId });
+  }
+
   private speechRefusal(error: unknown): ServiceError {
     if (error instanceof SpeechEngineError) {
       if (error.reason === 'nothing_to_say') return new ServiceError('TTS_NOTHING_TO_SAY');
@@ -292,11 +307,21 @@ export class VoiceService {
       const profile = await engine.enrol(sample);
       const preview = await engine.speak(PREVIEW_GREETING, profile);
       if (this.closed) return;
-      previewFile = await files.save('audio', preview.mp3);
-      if (!voices.setReady(voice.id, JSON.stringify(profile), previewFile, now())) {
-        // Deleted meanwhile: the preview has no voice to belong to.
-        await files.remove('audio', previewFile);
-      }
+      previewFile = await files.save('audio', this.labelled(preview.mp3, voice.id));
+      const saved = previewFile;
+      const ready = this.deps.db.transaction(() => {
+        const at = now();
+        if (!voices.setReady(voice.id, JSON.stringify(profile), saved, at)) return false;
+        notify(this.deps.notifications, at, {
+          userId: voice.userId,
+          title: '声音已可以使用',
+          body: `声音「${voice.name}」已创建完成，可以试听并输入文字朗读。`,
+          actionUrl: actionUrls.voices(),
+        });
+        return true;
+      })();
+      // Deleted meanwhile: the preview has no voice to belong to.
+      if (!ready) await files.remove('audio', previewFile);
     } catch (error) {
       if (this.closed) return;
       if (previewFile) await files.remove('audio', previewFile).catch(() => {});
@@ -305,8 +330,18 @@ export class VoiceService {
         error instanceof SpeechEngineError && error.reason in FAILURE_REASONS
           ? FAILURE_REASONS[error.reason as keyof typeof FAILURE_REASONS]
           : FAILURE_REASONS.failed;
-      if (voices.setFailed(voice.id, reason, now()))
-        this.deps.logError(error, 'voice profile could not be built');
+      const failed = this.deps.db.transaction(() => {
+        const at = now();
+        if (!voices.setFailed(voice.id, reason, at)) return false;
+        notify(this.deps.notifications, at, {
+          userId: voice.userId,
+          title: '声音创建未成功',
+          body: `声音「${voice.name}」没能创建：${reason}`,
+          actionUrl: actionUrls.voices(),
+        });
+        return true;
+      })();
+      if (failed) this.deps.logError(error, 'voice profile could not be built');
     }
   }
 }

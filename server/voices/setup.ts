@@ -2,6 +2,7 @@ import { AudioWorkers } from '../engines/audio-workers.ts';
 import { LocalSpeechEngine } from '../engines/local-speech.ts';
 import type { SpeechEngine } from '../engines/speech.ts';
 import type { Db } from '../db/db.ts';
+import type { NotificationsRepository } from '../notifications/repository.ts';
 import type { VoicesRepository } from './repository.ts';
 import { VoiceFiles } from './files.ts';
 import type { MediaSigner } from '../plugins/media-links.ts';
@@ -12,6 +13,8 @@ export interface VoiceSetup {
   voices: VoicesRepository;
   dataDir: string;
   signer: MediaSigner;
+  notifications: NotificationsRepository;
+  aiProviderName: string;
   /** Another engine instead of the local one, such as a cloning provider's. */
   speechEngine?: SpeechEngine | undefined;
   now: () => number;
@@ -26,6 +29,8 @@ export function createVoiceService(setup: VoiceSetup): VoiceService {
     voices: setup.voices,
     files: new VoiceFiles(setup.dataDir),
     signer: setup.signer,
+    notifications: setup.notifications,
+    aiProviderName: setup.aiProviderName,
     workers,
     engine: setup.speechEngine ?? new LocalSpeechEngine(workers),
     now: setup.now,

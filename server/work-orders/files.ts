@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { ReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -80,6 +80,11 @@ export class WorkOrderFiles {
   /** The file, or the inclusive byte range of it. */
   open(name: string, range?: { start: number; end: number }): ReadStream {
     return createReadStream(this.path(name), range ?? {});
+  }
+
+  /** Removes at once, for callers that do not wait; gone already is as good as removed. */
+  discard(name: string): void {
+    rmSync(this.path(name), { force: true });
   }
 
   /** Gone already is as good as removed. */
