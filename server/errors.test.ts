@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ERROR_CATALOGUE, ServiceError } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
 import { AUTH_LABELS } from './auth/schemas.ts';
+import { FEEDBACK_LABELS } from './feedback/schemas.ts';
 import { INQUIRY_LABELS } from './inquiries/schemas.ts';
 import { MEMORY_LABELS } from './memories/schemas.ts';
 import { ORDER_LABELS } from './orders/schemas.ts';
@@ -19,6 +20,7 @@ const DOMAIN_LABELS = {
   'service-requests': REQUEST_LABELS,
   orders: ORDER_LABELS,
   voices: VOICE_LABELS,
+  feedback: FEEDBACK_LABELS,
 };
 
 // The app hides any message containing one of these, so none of ours may.

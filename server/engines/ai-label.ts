@@ -94,7 +94,21 @@ function labelPng(file: Buffer, text: string): Buffer {
     Buffer.from([0, 0, 0, 0, 0]),
     Buffer.from(text, 'utf8'),
   ]);
-  return Buffer.concat([file.subarray(0, headerEnd), pngChunk('iTXt', data), file.subarray(headerEnd)]);
+  // A label the file already carries (a provider's, or an earlier delivery's) gives way to this one.
+  const kept: Buffer[] = [];
+  const keyword = Buffer.from(`${LABEL_KEY}\0`, 'latin1');
+  for (let at = headerEnd; at < file.length;) {
+    if (at + 12 > file.length) throw new LabelError('damaged PNG chunk');
+    const end = at + 12 + file.readUInt32BE(at);
+    if (end > file.length) throw new LabelError('damaged PNG chunk');
+    const type = file.toString('latin1', at + 4, at + 8);
+    const isLabel =
+      ['tEXt', 'iTXt', 'zTXt'].includes(type) &&
+      file.subarray(at + 8, at + 8 + keyword.length).equals(keyword);
+    if (!isLabel) kept.push(file.subarray(at, end));
+    at = end;
+  }
+  return Buffer.concat([file.subarray(0, headerEnd), pngChunk('iTXt', data), ...kept]);
 }
 
 // ---- XMP, shared by JPEG and ISO media.
@@ -156,6 +170,8 @@ function labelIsoMedia(file: Buffer, text: string): Buffer {
   let at = 0;
   let sawMovie = false;
   let out = file;
+  // Top-level XMP boxes that an earlier label left at the end are dropped; the new one replaces them.
+  let keptEnd = file.length;
   while (at < file.length) {
     if (at + 8 > file.length) throw new LabelError('damaged ISO media box');
     let size = file.readUInt32BE(at);
@@ -172,6 +188,8 @@ function labelIsoMedia(file: Buffer, text: string): Buffer {
       out.writeUInt32BE(size, at);
     }
     if (size < 8 || at + size > file.length) throw new LabelError('damaged ISO media box');
+    const isXmp = type === 'uuid' && file.subarray(at + 8, at + 24).equals(XMP_UUID);
+    if (isXmp && at + size === file.length) keptEnd = at;
     at += size;
   }
   if (!sawMovie) throw new LabelError('ISO media without a movie box');
@@ -179,7 +197,7 @@ function labelIsoMedia(file: Buffer, text: string): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(8 + XMP_UUID.length + packet.length, 0);
   head.write('uuid', 4, 'latin1');
-  return Buffer.concat([out, head, XMP_UUID, packet]);
+  return Buffer.concat([out.subarray(0, keptEnd), head, XMP_UUID, packet]);
 }
 
 // ---- MP3: a TXXX frame in the leading ID3v2 tag, or a new v2.4 tag when there is none.
@@ -220,6 +238,19 @@ function txxxFrame(version: 3 | 4, text: string): Buffer {
   return Buffer.concat([head, body]);
 }
 
+/** Whether a TXXX frame's body is described as the label, in any of ID3's text encodings. */
+function isLabelDescription(body: Buffer): boolean {
+  const encoding = body[0];
+  const rest = body.subarray(1);
+  const key = `${LABEL_KEY}\0`;
+  if (encoding === 0 || encoding === 3) return rest.toString('latin1', 0, key.length) === key;
+  // UTF-16: with a byte order mark (1), or big-endian without one (2).
+  const littleEndian = encoding === 1 && rest[0] === 0xff && rest[1] === 0xfe;
+  const text = encoding === 1 ? rest.subarray(2, 2 + key.length * 2) : rest.subarray(0, key.length * 2);
+  const wanted = Buffer.from(key, 'utf16le');
+  return (littleEndian ? Buffer.from(text) : Buffer.from(text).swap16()).equals(wanted);
+}
+
 function id3Tag(version: 3 | 4, frames: Buffer): Buffer {
   return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, version, 0, 0]), synchsafe(frames.length), frames]);
 }
@@ -241,11 +272,16 @@ function labelMp3(file: Buffer, text: string): Buffer {
   }
   let at = 10;
   const framesEnd = 10 + readSynchsafe(file, 6);
+  const kept: Buffer[] = [];
   while (at + 10 <= framesEnd && /^[A-Z0-9]{4}$/.test(file.toString('latin1', at, at + 4))) {
     const size = version === 4 ? readSynchsafe(file, at + 4) : file.readUInt32BE(at + 4);
     if (at + 10 + size > framesEnd) throw new LabelError('damaged ID3 frame');
+    const frame = file.subarray(at, at + 10 + size);
+    // An earlier label gives way to this one.
+    if (!(frame.toString('latin1', 0, 4) === 'TXXX' && isLabelDescription(frame.subarray(10))))
+      kept.push(frame);
     at += 10 + size;
   }
-  const frames = Buffer.concat([file.subarray(10, at), txxxFrame(version, text)]);
+  const frames = Buffer.concat([...kept, txxxFrame(version, text)]);
   return Buffer.concat([id3Tag(version, frames), audio]);
 }

@@ -18,8 +18,14 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.requireAuth);
   const { notifications } = app;
 
-  app.get('/', { schema: { response: { 200: Ok(Items(NotificationRecordSchema)) } } }, async (request) =>
-    ok(notifications.list(authOf(request).userId)),
+  // Answered with the kept JSON text of the answer the schema describes; Fastify sends text as it is.
+  app.get(
+    '/',
+    { schema: { response: { 200: Ok(Items(NotificationRecordSchema)) } } },
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(notifications.listAnswer(authOf(request).userId) as never),
   );
 
   app.patch(

@@ -1,6 +1,7 @@
 import type { Db } from '../db/db.ts';
 import { ReadCache } from '../db/generation.ts';
 import { ServiceError } from '../errors.ts';
+import { ok } from '../plugins/envelope.ts';
 import { randomId } from '../ids.ts';
 import { serviceStamp } from '../stamps.ts';
 import type { NotificationRow, NotificationsRepository } from './repository.ts';
@@ -63,7 +64,7 @@ export function notify(repo: NotificationsRepository, at: number, input: Notific
 /** A user's notifications: listed newest first, and marked read by their user alone. */
 export class NotificationService {
   // The screen reads the list each time it is shown; a user's list is kept until the database changes.
-  private readonly lists: ReadCache<{ items: ReturnType<typeof notificationRecord>[] }>;
+  private readonly lists: ReadCache<string>;
 
   constructor(
     private readonly db: Db,
@@ -74,9 +75,15 @@ export class NotificationService {
   }
 
   list(userId: string) {
-    return this.lists.get(userId, () => ({
-      items: this.notifications.listForUser(userId, LIST_LIMIT).map(notificationRecord),
-    }));
+    return { items: this.notifications.listForUser(userId, LIST_LIMIT).map(notificationRecord) };
+  }
+
+  /**
+   * The list's whole answer as JSON text, kept until the database changes: the screen asks on
+   * every show, and most asks find nothing new, so neither the query nor the serialisation repeats.
+   */
+  listAnswer(userId: string): string {
+    return this.lists.get(userId, () => JSON.stringify(ok(this.list(userId))));
   }
 
   /** Marking a read one again changes nothing. */

@@ -84,6 +84,7 @@ export const SAMPLES = {
   ]),
   mp3: Buffer.concat([mp3Frame, mp3Frame, mp3Frame]),
   m4a: Buffer.concat([ftyp('M4A ', 'M4A ', 'mp42', 'isom'), movie()]),
+  androidM4a: Buffer.concat([ftyp('mp42', 'isom', 'mp42', 'M4A '), movie()]),
   wav: Buffer.concat([Buffer.from('RIFF\x24\0\0\0WAVEfmt ', 'latin1'), Buffer.alloc(28)]),
   pdf: Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n', 'latin1'),
   text: Buffer.from('外婆的生平：1936 年生于太原，一生教书。\n', 'utf8'),

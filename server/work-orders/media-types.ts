@@ -60,8 +60,9 @@ function audioType(bytes: Uint8Array): string | null {
   if (bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0 && ((bytes[1] ?? 0) & 0x06) !== 0) {
     return 'audio/mpeg';
   }
+  // Phones' recorders often write mp42 or isom as the major brand and name M4A among the others.
   const brands = isoBrands(bytes);
-  if (brands && AUDIO_BRANDS.includes(brands[0] ?? '')) return 'audio/mp4';
+  if (brands?.some((brand) => AUDIO_BRANDS.includes(brand))) return 'audio/mp4';
   if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WAVE') return 'audio/wav';
   return null;
 }

@@ -105,7 +105,11 @@ const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/v1/work-orders',
     { onRequest: app.requireAuth, schema: { response: { 200: Ok(Items(WorkOrderRecordSchema)) } } },
-    async (request) => ok(workOrders.list(authOf(request).userId)),
+    // The kept JSON text of the answer the schema describes; Fastify sends text as it is.
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(workOrders.listAnswer(authOf(request).userId) as never),
   );
 
   app.get(

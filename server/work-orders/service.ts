@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../db/db.ts';
 import { ReadCache } from '../db/generation.ts';
 import { ServiceError } from '../errors.ts';
+import { ok } from '../plugins/envelope.ts';
 import { randomId } from '../ids.ts';
 import type { MediaSigner } from '../plugins/media-links.ts';
 import { serviceStamp } from '../stamps.ts';
@@ -105,16 +106,22 @@ function signerText(raw: unknown, max: number, what: string): string {
  */
 export class WorkOrderService {
   // The list is read each time the list screen shows; kept per user until the database changes.
-  private readonly lists: ReadCache<{ items: ReturnType<typeof workOrderRecord>[] }>;
+  private readonly lists: ReadCache<string>;
 
   constructor(private readonly deps: WorkOrderServiceDeps) {
     this.lists = new ReadCache(deps.db);
   }
 
   list(userId: string) {
-    return this.lists.get(userId, () => ({
-      items: this.deps.workOrders.listForUser(userId).map(workOrderRecord),
-    }));
+    return { items: this.deps.workOrders.listForUser(userId).map(workOrderRecord) };
+  }
+
+  /**
+   * The list's whole answer as JSON text, kept until the database changes: the list and preview
+   * screens ask on every show, and most asks find nothing new.
+   */
+  listAnswer(userId: string): string {
+    return this.lists.get(userId, () => JSON.stringify(ok(this.list(userId))));
   }
 
   detail(userId: string, workOrderId: string) {

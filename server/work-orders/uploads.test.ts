@@ -36,6 +36,7 @@ describe('material uploads', () => {
     ['video', 'webm', SAMPLES.webm, 'video/webm'],
     ['audio', 'mp3', SAMPLES.mp3, 'audio/mpeg'],
     ['audio', 'm4a', SAMPLES.m4a, 'audio/mp4'],
+    ['audio', 'androidM4a', SAMPLES.androidM4a, 'audio/mp4'],
     ['audio', 'wav', SAMPLES.wav, 'audio/wav'],
     ['document', 'pdf', SAMPLES.pdf, 'application/pdf'],
     ['document', 'text', SAMPLES.text, 'text/plain; charset=utf-8'],
