@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, injectInto, type TestApp } from '../../test-support/app';
-import type { ScreenModelOf } from '../../app/screen';
+import type { ScreenHooks, ScreenModelOf } from '../../app/screen';
+import type { WorkOrder } from '../../api/work-orders';
+import { ops } from '../../test-support/console';
 import { answer, failure } from '../../platform/memory';
 import { paidWorkOrder } from '../../test-support/work-orders';
 import type list from './index';
@@ -87,6 +89,29 @@ describe('work order list', () => {
     app.platform.http.handle = () =>
       answer(500, { status: 'error', error: { code: 'INTERNAL', message: 'provider timeout' } });
     expect((await showList(app)).state.error).toBe('工单暂时无法读取。');
+  });
+
+  it('shows a work order cancelled by a full refund as cancelled, on the list, the detail and the preview', async () => {
+    const app = await createTestApp();
+    const { orderId, no } = await paidWorkOrder(app);
+    const order = (await app.api.getOrder(orderId)).order;
+    await app.api.requestRefund(orderId, { amountCents: order.paidCents ?? 0, reason: '家中安排有变' });
+    ops(app, 'refund:approve', [no]);
+    const model = await showList(app);
+    expect(model.cards[0]!.statusLabel).toBe('已取消');
+    expect(active(model)).toEqual([false, false, false, false]);
+    model.open(model.cards[0]!);
+    const detail = await app.current<
+      ScreenHooks & { statusLabel: string; cancelled: boolean; state: { loading: boolean } }
+    >();
+    await vi.waitFor(() => expect(detail.state.loading).toBe(false));
+    expect([detail.statusLabel, detail.cancelled]).toEqual(['工单已取消', true]);
+    app.navigator.push('/pages/preview/index');
+    const deliverables = await app.current<
+      ScreenHooks & { label(w: WorkOrder): string; state: { loading: boolean; works: WorkOrder[] } }
+    >();
+    await vi.waitFor(() => expect(deliverables.state.loading).toBe(false));
+    expect(deliverables.label(deliverables.state.works[0]!)).toBe('已取消');
   });
 
   it.each([
