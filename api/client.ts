@@ -5,6 +5,7 @@ import type {
   HttpFacility,
   HttpOutcome,
   ProtectedStore,
+  UploadBytes,
   UploadFacility,
 } from '../platform/types';
 import { auth, type SessionAnswer, type SessionKeeper, type UserProfile } from './auth';
@@ -372,7 +373,7 @@ export class QlnApiClient implements SessionKeeper {
     if (!this.accessToken) {
       throw new QlnApiError({ status: 401, code: 'AUTH_REQUIRED', message: '请先登录', retryable: false });
     }
-    const { onProgress } = options;
+    const { onProgress, onBytes } = options;
     const outcome = await this.deps.uploader.upload({
       url: this.baseUrl + path,
       filePath,
@@ -383,6 +384,7 @@ export class QlnApiClient implements SessionKeeper {
       ...(onProgress
         ? { onProgress: (progress: number | undefined) => onProgress(clampPercent(progress)) }
         : {}),
+      ...(onBytes ? { onBytes: (sent: UploadBytes) => onBytes(sent.sentBytes, sent.totalBytes) } : {}),
     });
     if (outcome.kind === 'failure') throw networkError(outcome, profile.unreachable);
     const status = outcome.status || 0;
