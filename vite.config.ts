@@ -3,6 +3,7 @@ import { cpSync, existsSync, createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressed, webpPictures } from './scripts/build-assets.ts';
 import { buildSettings } from './scripts/build-settings.ts';
 
 const root = import.meta.dirname;
@@ -14,7 +15,12 @@ const MIME: Record<string, string> = {
   '.md': 'text/markdown; charset=utf-8',
 };
 
-/** Pictures live in static/ and are addressed as /static/...; copy them beside the bundle. */
+/**
+ * Pictures live in static/ and are addressed as /static/...: the dev server serves them all, a build
+ * copies only what a platform fetches by that fixed path (the manifest and the app icons). The
+ * screens' pictures reach the build as WebP through common/pictures.ts.
+ */
+const FIXED_PATHS = ['manifest.webmanifest', 'app-icons'];
 function staticPictures(): Plugin {
   const source = join(root, 'static');
   return {
@@ -28,8 +34,12 @@ function staticPictures(): Plugin {
       });
     },
     writeBundle(options) {
-      if (existsSync(source))
-        cpSync(source, join(options.dir ?? join(root, 'dist'), 'static'), { recursive: true });
+      for (const name of FIXED_PATHS) {
+        if (existsSync(join(source, name)))
+          cpSync(join(source, name), join(options.dir ?? join(root, 'dist'), 'static', name), {
+            recursive: true,
+          });
+      }
     },
   };
 }
@@ -68,7 +78,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), staticPictures(), serviceWorker()],
+  plugins: [vue(), webpPictures(join(root, 'static')), staticPictures(), serviceWorker(), precompressed()],
   publicDir: false,
   define: {
     __QLN_BUILD__: JSON.stringify(buildSettings(mode)),
