@@ -3,7 +3,7 @@ import { cpSync, existsSync, createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { precompressed, webpPictures } from './scripts/build-assets.ts';
+import { precompressed, preloadScreens, webpPictures } from './scripts/build-assets.ts';
 import { buildSettings } from './scripts/build-settings.ts';
 
 const root = import.meta.dirname;
@@ -78,7 +78,15 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), webpPictures(join(root, 'static')), staticPictures(), serviceWorker(), precompressed()],
+  plugins: [
+    vue(),
+    webpPictures(join(root, 'static')),
+    staticPictures(),
+    serviceWorker(),
+    // The entry screen: every start opens it first.
+    preloadScreens(['/pages/launch/index.ts', '/pages/launch/index.vue']),
+    precompressed(),
+  ],
   publicDir: false,
   define: {
     __QLN_BUILD__: JSON.stringify(buildSettings(mode)),

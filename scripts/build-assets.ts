@@ -102,3 +102,39 @@ export function precompressed(): Plugin {
     },
   };
 }
+
+/**
+ * Adds to index.html the chunks and the stylesheets of the screens the app opens first, so the
+ * browser fetches them beside the entry instead of after it has run.
+ */
+export function preloadScreens(modules: readonly string[]): Plugin {
+  return {
+    name: 'qln-preload-screens',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const scripts = new Set<string>();
+      const styles = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = byFile.get(fileName);
+        if (!chunk || chunk.isEntry || scripts.has(fileName)) return;
+        scripts.add(fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+        for (const imported of chunk.imports) visit(imported);
+      };
+      for (const chunk of chunks) {
+        const id = chunk.facadeModuleId?.split(sep).join('/');
+        if (id && modules.some((module) => id.endsWith(module))) visit(chunk.fileName);
+      }
+      const html = bundle['index.html'];
+      if (!html || html.type !== 'asset' || typeof html.source !== 'string') return;
+      const links = [
+        ...[...styles].map((file) => `<link rel="stylesheet" crossorigin href="/${file}">`),
+        ...[...scripts].map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
+      ];
+      html.source = html.source.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+    },
+  };
+}
