@@ -3,7 +3,7 @@ import { cpSync, existsSync, createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { precompressed, preloadScreens, webpPictures } from './scripts/build-assets.ts';
+import { cspHashes, precompressed, preloadScreens, webpPictures } from './scripts/build-assets.ts';
 import { buildSettings } from './scripts/build-settings.ts';
 
 const root = import.meta.dirname;
@@ -85,6 +85,7 @@ export default defineConfig(({ mode }) => ({
     serviceWorker(),
     // The entry screen: every start opens it first.
     preloadScreens(['/pages/launch/index.ts', '/pages/launch/index.vue']),
+    cspHashes(),
     precompressed(),
   ],
   publicDir: false,

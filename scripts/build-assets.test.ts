@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { expect, it, onTestFinished } from 'vitest';
-import { compressBuild } from './build-assets.ts';
+import { compressBuild, inlineScriptHashes } from './build-assets.ts';
 
 it('writes brotli and gzip copies of the text files only, and each unpacks to its file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qln-compress-'));
@@ -28,4 +29,22 @@ it('writes brotli and gzip copies of the text files only, and each unpacks to it
   // Too small to gain, or already compressed as a picture.
   for (const path of ['assets/tiny-abc.js', 'assets/splash-abc.webp'])
     for (const suffix of ['.br', '.gz']) expect(existsSync(join(dir, path + suffix))).toBe(false);
+});
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+it.each([
+  ['no inline script', '<script type="module" crossorigin src="/assets/index-abc.js"></script>', []],
+  [
+    'an inline script byte for byte, blanks and non-ASCII text included',
+    '<script>\n  document.documentElement.dataset.first = "栖岚";\n</script>',
+    [sha256('\n  document.documentElement.dataset.first = "栖岚";\n')],
+  ],
+  [
+    'each of several, in order, beside an external one',
+    '<script type="module">a()</script><script src="/x.js"></script><SCRIPT>b()</SCRIPT>',
+    [sha256('a()'), sha256('b()')],
+  ],
+])('hashes for the CSP: %s', (_case, body, hashes) => {
+  expect(inlineScriptHashes(`<!doctype html><html><head>${body}</head><body></body></html>`)).toEqual(hashes);
 });

@@ -1,5 +1,6 @@
 // Build steps for what the app ships besides its code: its pictures as WebP under hashed names, and a
 // brotli and a gzip copy of every text file, so the service sends them compressed without working.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -135,6 +136,34 @@ export function preloadScreens(modules: readonly string[]): Plugin {
         ...[...scripts].map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
       ];
       html.source = html.source.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+    },
+  };
+}
+
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** The CSP sources that allow the inline scripts of a page: one 'sha256-…' per script, as written. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    (match) => `'sha256-${createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`,
+  );
+}
+
+/**
+ * Writes csp.json beside the build: the service adds its `scriptSrc` to its Content-Security-Policy,
+ * so every inline script of index.html runs and no other does.
+ */
+export function cspHashes(): Plugin {
+  let outDir = '';
+  return {
+    name: 'qln-csp-hashes',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      writeFileSync(join(outDir, 'csp.json'), `${JSON.stringify({ scriptSrc: inlineScriptHashes(html) })}\n`);
     },
   };
 }
