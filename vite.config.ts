@@ -3,7 +3,15 @@ import { cpSync, existsSync, createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { cspHashes, precompressed, preloadScreens, webpPictures } from './scripts/build-assets.ts';
+import { DEFAULT_PRIVACY_STORE_KEY } from './platform/web/privacy.ts';
+import { QLN_KEYS } from './base/keys.ts';
+import {
+  cspHashes,
+  firstScreens,
+  precompressed,
+  preloadScreens,
+  webpPictures,
+} from './scripts/build-assets.ts';
 import { buildSettings } from './scripts/build-settings.ts';
 
 const root = import.meta.dirname;
@@ -77,31 +85,48 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    vue(),
-    webpPictures(join(root, 'static')),
-    staticPictures(),
-    serviceWorker(),
-    // The entry screen: every start opens it first.
-    preloadScreens(['/pages/launch/index.ts', '/pages/launch/index.vue']),
-    cspHashes(),
-    precompressed(),
-  ],
-  publicDir: false,
-  define: {
+function defines(mode: string): Record<string, string> {
+  return {
     __QLN_BUILD__: JSON.stringify(buildSettings(mode)),
     // Set by `npm run release -- wgt <version>`: the hot-update version a package is built as.
     __QLN_RESOURCE_VERSION__: JSON.stringify(process.env.QLN_RESOURCE_VERSION ?? ''),
-  },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 200 },
-  // Only the service's own paths: /api/*.ts are the client's modules, served by Vite itself.
-  server: {
-    proxy: { '^/api/(v1|healthz|media)': 'http://127.0.0.1:8787', '/site': 'http://127.0.0.1:8787' },
-  },
-  test: {
-    include: ['{app,api,base,common,device,update,pages,platform,server,scripts,test-support}/**/*.test.ts'],
-    environment: 'node',
-    pool: 'forks',
-  },
-}));
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const pictures = webpPictures(join(root, 'static'));
+  return {
+    plugins: [
+      vue(),
+      pictures,
+      staticPictures(),
+      serviceWorker(),
+      // The entry screen: every start opens it first.
+      preloadScreens(['/pages/launch/index.ts', '/pages/launch/index.vue']),
+      firstScreens({
+        entry: join(root, 'scripts/first-screens.ts'),
+        plugins: () => [vue(), webpPictures(join(root, 'static'))],
+        define: defines(mode),
+        pictures: () => pictures.api!.urls,
+        privacyKey: DEFAULT_PRIVACY_STORE_KEY,
+        profileKey: QLN_KEYS.userProfile,
+      }),
+      cspHashes(),
+      precompressed(),
+    ],
+    publicDir: false,
+    define: defines(mode),
+    build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 200 },
+    // Only the service's own paths: /api/*.ts are the client's modules, served by Vite itself.
+    server: {
+      proxy: { '^/api/(v1|healthz|media)': 'http://127.0.0.1:8787', '/site': 'http://127.0.0.1:8787' },
+    },
+    test: {
+      include: [
+        '{app,api,base,common,device,update,pages,platform,server,scripts,test-support}/**/*.test.ts',
+      ],
+      environment: 'node',
+      pool: 'forks',
+    },
+  };
+});

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { expect, it, onTestFinished } from 'vitest';
-import { compressBuild, inlineScriptHashes } from './build-assets.ts';
+import { compressBuild, firstScreenChooser, inlineScriptHashes } from './build-assets.ts';
 
 it('writes brotli and gzip copies of the text files only, and each unpacks to its file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qln-compress-'));
@@ -47,4 +47,10 @@ it.each([
   ],
 ])('hashes for the CSP: %s', (_case, body, hashes) => {
   expect(inlineScriptHashes(`<!doctype html><html><head>${body}</head><body></body></html>`)).toEqual(hashes);
+});
+
+it('hashes the first-screen chooser exactly as index.html carries it', () => {
+  const chooser = firstScreenChooser('qln_platform_privacy_v1', 'qln_user_profile');
+  const page = `<!doctype html><body><div id="app"></div><template id="t"><p>栖岚</p></template>\n<script>${chooser}</script></body>`;
+  expect(inlineScriptHashes(page)).toEqual([sha256(chooser)]);
 });

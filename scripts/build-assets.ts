@@ -1,10 +1,11 @@
 // Build steps for what the app ships besides its code: its pictures as WebP under hashed names, and a
 // brotli and a gzip copy of every text file, so the service sends them compressed without working.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { pathToFileURL } from 'node:url';
+import { build as viteBuild, type Plugin, type PluginOption } from 'vite';
 
 const WEBP_QUERY = '?webp';
 
@@ -13,20 +14,29 @@ const WEBP_QUERY = '?webp';
  * and emits it under a hashed name (served as immutable); the dev server and the tests get its
  * /static/ path, so what they see stays the path the screens name.
  */
-export function webpPictures(staticDir: string): Plugin {
+export function webpPictures(staticDir: string): Plugin<{ urls: Map<string, string> }> {
   let building = false;
+  const emitted = new Map<string, string>();
+  const urls = new Map<string, string>();
   return {
     name: 'qln-webp-pictures',
     enforce: 'pre',
+    api: { urls },
     configResolved(config) {
-      building = config.command === 'build' && !config.isWorker;
+      // A server-side render of the first screens keeps the /static/ paths; the app build's
+      // addresses are put in afterwards (firstScreens).
+      building = config.command === 'build' && !config.isWorker && !config.build.ssr;
+    },
+    generateBundle() {
+      for (const [path, reference] of emitted) urls.set(path, `/${this.getFileName(reference)}`);
     },
     async load(id) {
       if (!id.endsWith(`.png${WEBP_QUERY}`)) return null;
       const file = id.slice(0, -WEBP_QUERY.length);
       const path = relative(staticDir, file);
       if (path.startsWith('..')) return null;
-      if (!building) return `export default ${JSON.stringify(`/static/${path.split(sep).join('/')}`)};`;
+      const staticPath = `/static/${path.split(sep).join('/')}`;
+      if (!building) return `export default ${JSON.stringify(staticPath)};`;
       const { default: sharp } = await import('sharp');
       const source = readFileSync(file);
       // Glyphs and tab icons are a few flat colours with soft edges: lossless keeps them crisp and is
@@ -36,11 +46,13 @@ export function webpPictures(staticDir: string): Plugin {
       const webp = await sharp(source)
         .webp(flat ? { lossless: true, effort: 6 } : { quality: 82, alphaQuality: 90, effort: 6 })
         .toBuffer();
+      const smaller = webp.length < source.length || flat;
       const reference = this.emitFile({
         type: 'asset',
-        name: `${basename(file, '.png')}.webp`,
-        source: webp.length < source.length || flat ? webp : source,
+        name: `${basename(file, '.png')}.${smaller ? 'webp' : 'png'}`,
+        source: smaller ? webp : source,
       });
+      emitted.set(staticPath, reference);
       return `export default import.meta.ROLLUP_FILE_URL_${reference};`;
     },
   };
@@ -161,9 +173,117 @@ export function cspHashes(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    writeBundle() {
-      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-      writeFileSync(join(outDir, 'csp.json'), `${JSON.stringify({ scriptSrc: inlineScriptHashes(html) })}\n`);
+    // After the first screens have been written into the page.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+        writeFileSync(
+          join(outDir, 'csp.json'),
+          `${JSON.stringify({ scriptSrc: inlineScriptHashes(html) })}\n`,
+        );
+      },
+    },
+  };
+}
+
+export interface FirstScreensOptions {
+  /** The module that renders them (first-screens.ts). */
+  entry: string;
+  /** The app build's plugins that the components need (Vue's among them). */
+  plugins: () => PluginOption[];
+  define: Record<string, string>;
+  /** The pictures' addresses in the app build, by their /static/ path. */
+  pictures: () => ReadonlyMap<string, string>;
+  /** localStorage keys the chooser reads: the accepted privacy prompt and the user profile. */
+  privacyKey: string;
+  profileKey: string;
+}
+
+/**
+ * The few lines that run while index.html is parsed and put up the screen the app will open, so
+ * the first paint needs no JavaScript file: the privacy prompt on a first launch, else the launch
+ * screen in its signed-in or signed-out wording, as the store reads. Marked inert: it only shows,
+ * and the app replaces it (the overlay removes the prompt) when it mounts.
+ */
+export function firstScreenChooser(privacyKey: string, profileKey: string): string {
+  return `(function () {
+  var read = function (key) {
+    try { return JSON.parse(localStorage.getItem(key)); } catch (error) { return null; }
+  };
+  var accepted = (read(${JSON.stringify(privacyKey)}) || {}).accepted === true;
+  var profile = read(${JSON.stringify(profileKey)});
+  var signedIn = profile !== null && profile !== undefined && profile !== '';
+  var chosen = document.getElementById(
+    !accepted ? 'qln-first-privacy' : signedIn ? 'qln-first-launch-in' : 'qln-first-launch'
+  );
+  var host = document.createElement('div');
+  host.id = 'qln-first';
+  host.setAttribute('aria-hidden', 'true');
+  host.inert = true;
+  host.appendChild(chosen.content.cloneNode(true));
+  document.getElementById('app').appendChild(host);
+})();`;
+}
+
+/** Pre-renders the first screens into index.html with Vue's server renderer, after the app's build. */
+export function firstScreens(options: FirstScreensOptions): Plugin {
+  let root = '';
+  let outDir = '';
+  return {
+    name: 'qln-first-screens',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        // Inside the checkout, so the rendered module finds Vue where npm put it.
+        mkdirSync(join(root, '.tmp'), { recursive: true });
+        const ssrDir = mkdtempSync(join(root, '.tmp', 'first-screens-'));
+        try {
+          await viteBuild({
+            configFile: false,
+            root,
+            logLevel: 'warn',
+            publicDir: false,
+            plugins: options.plugins(),
+            define: options.define,
+            build: {
+              ssr: options.entry,
+              outDir: ssrDir,
+              emptyOutDir: true,
+              rollupOptions: { output: { entryFileNames: 'first-screens.mjs' } },
+            },
+          });
+          const module = (await import(pathToFileURL(join(ssrDir, 'first-screens.mjs')).href)) as {
+            renderFirstScreens(): Promise<Record<'privacy' | 'launch' | 'launchSignedIn', string>>;
+          };
+          const screens = await module.renderFirstScreens();
+          const pictures = options.pictures();
+          const built = (html: string) =>
+            html.replace(/\/static\/[\w./-]+\.png/g, (path) => pictures.get(path) ?? path);
+          const templates = [
+            ['qln-first-privacy', screens.privacy],
+            ['qln-first-launch', screens.launch],
+            ['qln-first-launch-in', screens.launchSignedIn],
+          ]
+            .map(([id, html]) => `<template id="${id}">${built(html!)}</template>`)
+            .join('\n    ');
+          const file = join(outDir, 'index.html');
+          const page = readFileSync(file, 'utf8').replace(
+            '<div id="app"></div>',
+            `<div id="app"></div>\n    ${templates}\n    <script>${firstScreenChooser(options.privacyKey, options.profileKey)}</script>`,
+          );
+          writeFileSync(file, page);
+        } finally {
+          rmSync(ssrDir, { recursive: true, force: true });
+        }
+      },
     },
   };
 }
