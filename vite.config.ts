@@ -3,6 +3,15 @@ import { cpSync, existsSync, createReadStream, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { DEFAULT_PRIVACY_STORE_KEY } from './platform/web/privacy.ts';
+import { QLN_KEYS } from './base/keys.ts';
+import {
+  cspHashes,
+  firstScreens,
+  precompressed,
+  preloadScreens,
+  webpPictures,
+} from './scripts/build-assets.ts';
 import { buildSettings } from './scripts/build-settings.ts';
 
 const root = import.meta.dirname;
@@ -14,7 +23,12 @@ const MIME: Record<string, string> = {
   '.md': 'text/markdown; charset=utf-8',
 };
 
-/** Pictures live in static/ and are addressed as /static/...; copy them beside the bundle. */
+/**
+ * Pictures live in static/ and are addressed as /static/...: the dev server serves them all, a build
+ * copies only what a platform fetches by that fixed path (the manifest and the app icons). The
+ * screens' pictures reach the build as WebP through common/pictures.ts.
+ */
+const FIXED_PATHS = ['manifest.webmanifest', 'app-icons'];
 function staticPictures(): Plugin {
   const source = join(root, 'static');
   return {
@@ -28,8 +42,12 @@ function staticPictures(): Plugin {
       });
     },
     writeBundle(options) {
-      if (existsSync(source))
-        cpSync(source, join(options.dir ?? join(root, 'dist'), 'static'), { recursive: true });
+      for (const name of FIXED_PATHS) {
+        if (existsSync(join(source, name)))
+          cpSync(join(source, name), join(options.dir ?? join(root, 'dist'), 'static', name), {
+            recursive: true,
+          });
+      }
     },
   };
 }
@@ -67,28 +85,54 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [vue(), staticPictures(), serviceWorker()],
-  publicDir: false,
-  define: {
+function defines(mode: string): Record<string, string> {
+  return {
     // A local build without a release key makes one, so that `npm start` and `npm run release -- wgt`
     // agree on a key without a setup step.
     __QLN_BUILD__: JSON.stringify(buildSettings(mode, process.env, { createLocalKey: true })),
     // Set by `npm run release -- wgt <version>`: the hot-update version a package is built as.
     __QLN_RESOURCE_VERSION__: JSON.stringify(process.env.QLN_RESOURCE_VERSION ?? ''),
-  },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 200 },
-  // Only the service's own paths: /api/*.ts are the client's modules, served by Vite itself.
-  server: {
-    proxy: { '^/api/(v1|healthz|media)': 'http://127.0.0.1:8787', '/site': 'http://127.0.0.1:8787' },
-  },
-  test: {
-    include: ['{app,api,base,common,device,update,pages,platform,server,scripts,test-support}/**/*.test.ts'],
-    environment: 'node',
-    pool: 'forks',
-    // Some tests do real work (MP3 encoding, voice analysis, scrypt); on a busy machine the
-    // defaults of 5 s and 10 s cut them off although nothing is wrong.
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
-  },
-}));
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const pictures = webpPictures(join(root, 'static'));
+  return {
+    plugins: [
+      vue(),
+      pictures,
+      staticPictures(),
+      serviceWorker(),
+      // The entry screen: every start opens it first.
+      preloadScreens(['/pages/launch/index.ts', '/pages/launch/index.vue']),
+      firstScreens({
+        entry: join(root, 'scripts/first-screens.ts'),
+        plugins: () => [vue(), webpPictures(join(root, 'static'))],
+        define: defines(mode),
+        pictures: () => pictures.api!.urls,
+        privacyKey: DEFAULT_PRIVACY_STORE_KEY,
+        profileKey: QLN_KEYS.userProfile,
+      }),
+      cspHashes(),
+      precompressed(),
+    ],
+    publicDir: false,
+    define: defines(mode),
+    build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 200 },
+    // Only the service's own paths: /api/*.ts are the client's modules, served by Vite itself.
+    server: {
+      proxy: { '^/api/(v1|healthz|media)': 'http://127.0.0.1:8787', '/site': 'http://127.0.0.1:8787' },
+    },
+    test: {
+      include: [
+        '{app,api,base,common,device,update,pages,platform,server,scripts,test-support}/**/*.test.ts',
+      ],
+      environment: 'node',
+      pool: 'forks',
+      // Some tests do real work (MP3 encoding, voice analysis, scrypt); on a busy machine the
+      // defaults of 5 s and 10 s cut them off although nothing is wrong.
+      testTimeout: 20_000,
+      hookTimeout: 60_000,
+    },
+  };
+});

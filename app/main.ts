@@ -1,14 +1,16 @@
 import { createApp } from 'vue';
 import './styles/theme.css';
-import { createWebPlatform } from '../platform/web';
+import { startWebPlatform } from '../platform/web';
 import App from './App.vue';
 import { screenModules } from './screen-modules';
 import { TABS, privacyPromptTemplate } from './shell-data';
 import { startApp } from './start';
 
 async function boot(): Promise<void> {
-  const platform = await createWebPlatform();
-  if (!(await platform.privacy.ensureAccepted(privacyPromptTemplate()))) return;
+  const { privacy, ready } = startWebPlatform();
+  // The prompt shows while the platform's storage opens; neither waits for the other.
+  const [accepted, platform] = await Promise.all([privacy.ensureAccepted(privacyPromptTemplate()), ready]);
+  if (!accepted) return;
   const app = startApp(platform, screenModules);
   createApp(App, { navigator: app.navigator, registry: app.registry }).mount('#app');
   void app.registry.settled().then(() => {

@@ -1,4 +1,5 @@
 import { sitePage } from '../base/build-config';
+import { picture } from '../common/pictures';
 import type { PrivacyPromptTemplate } from '../platform/types';
 
 export const APP_NAME = '栖岚';
@@ -16,26 +17,26 @@ export const TABS: readonly TabDef[] = [
   {
     text: '首页',
     path: '/pages/home/index',
-    icon: '/static/tabbar/home.png',
-    selectedIcon: '/static/tabbar/home-selected.png',
+    icon: picture('/static/tabbar/home.png'),
+    selectedIcon: picture('/static/tabbar/home-selected.png'),
   },
   {
     text: '纪念',
     path: '/pages/memorial/list',
-    icon: '/static/tabbar/memorial.png',
-    selectedIcon: '/static/tabbar/memorial-selected.png',
+    icon: picture('/static/tabbar/memorial.png'),
+    selectedIcon: picture('/static/tabbar/memorial-selected.png'),
   },
   {
     text: '服务',
     path: '/pages/services/index',
-    icon: '/static/tabbar/companion.png',
-    selectedIcon: '/static/tabbar/companion-selected.png',
+    icon: picture('/static/tabbar/companion.png'),
+    selectedIcon: picture('/static/tabbar/companion-selected.png'),
   },
   {
     text: '我的',
     path: '/pages/mine/index',
-    icon: '/static/tabbar/mine.png',
-    selectedIcon: '/static/tabbar/mine-selected.png',
+    icon: picture('/static/tabbar/mine.png'),
+    selectedIcon: picture('/static/tabbar/mine-selected.png'),
   },
 ];
 

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { decodeMp3, scanMp3 } from '../test-support/mp3';
+import { decodeMp3, encodeMp3 as encodeWithLamejs, scanMp3 } from '../test-support/mp3';
 import { encodeMp3 } from '../platform/web/media/mp3-encoder';
 
 const root = join(import.meta.dirname, '..');
@@ -28,8 +28,8 @@ import { webFiles } from '/platform/web/files.ts';
 import { createDeviceMedia } from '/device/media.ts';
 globalThis.__name = (fn) => fn;
 // Loaded as the recorder loads it where no worker runs.
-const { Mp3Stream } = await import('/platform/web/media/mp3-encoder.ts');
-window.qlnBench = { Mp3Stream, createEncoderWorker, createWebMedia, webFiles, createDeviceMedia };
+const { openMp3Stream } = await import('/platform/web/media/mp3-encoder.ts');
+window.qlnBench = { openMp3Stream, createEncoderWorker, createWebMedia, webFiles, createDeviceMedia };
 `;
 
 function benchEntry(): Plugin {
@@ -92,7 +92,7 @@ interface EncoderStream {
 }
 
 interface BenchGlobals {
-  Mp3Stream: new (settings: { inputRate: number; outputRate: number; bitRate: number }) => EncoderStream;
+  openMp3Stream(settings: { inputRate: number; outputRate: number; bitRate: number }): Promise<EncoderStream>;
   createEncoderWorker(): Worker;
 }
 
@@ -114,7 +114,7 @@ async function encodeInPage(options: { seconds: number; rate: number; bitRates: 
     for (let round = 0; round < options.runs; round++) {
       // In blocks, as the audio thread hands them over.
       let started = performance.now();
-      const stream = new q.Mp3Stream({ inputRate: options.rate, outputRate: options.rate, bitRate });
+      const stream = await q.openMp3Stream({ inputRate: options.rate, outputRate: options.rate, bitRate });
       for (let at = 0; at < samples.length; at += block) stream.push(samples.subarray(at, at + block));
       figures.bytes[key] = stream.finish().length;
       figures.page[key]!.push((performance.now() - started) / 1000);
@@ -285,15 +285,30 @@ const MIME: Record<string, string> = {
 async function main(): Promise<void> {
   const signal = testSignal(SECONDS, RATE);
   console.log(`Node ${process.version}: ${SECONDS} s of ${RATE} Hz mono, median of ${RUNS} runs`);
+  // Side by side: LAME in WebAssembly, as the recorder and the audio workers use it, and the
+  // JavaScript port (lamejs) it replaced.
   for (const bitRate of BIT_RATES) {
-    const times: number[] = [];
-    let bytes = 0;
-    for (let round = 0; round < RUNS; round++) {
-      const started = performance.now();
-      bytes = encodeMp3(signal, { inputRate: RATE, outputRate: RATE, bitRate }).length;
-      times.push((performance.now() - started) / 1000);
+    for (const [name, encode] of [
+      [
+        'LAME WebAssembly',
+        (samples: Float32Array) => encodeMp3(samples, { inputRate: RATE, outputRate: RATE, bitRate }),
+      ],
+      [
+        '  baseline lamejs',
+        async (samples: Float32Array) => encodeWithLamejs({ samples, sampleRate: RATE }, bitRate / 1000),
+      ],
+    ] as const) {
+      const times: number[] = [];
+      let bytes = 0;
+      for (let round = 0; round < RUNS; round++) {
+        const started = performance.now();
+        bytes = (await encode(signal)).length;
+        times.push((performance.now() - started) / 1000);
+      }
+      console.log(
+        `  ${name.padEnd(17)} ${String(bitRate / 1000).padStart(3)} kbit/s  ${figure(times)}  ${bytes} bytes`,
+      );
     }
-    console.log(`  ${String(bitRate / 1000).padStart(3)} kbit/s  ${figure(times)}  ${bytes} bytes`);
   }
 
   const outDir = mkdtempSync(join(tmpdir(), 'qln-mp3-bench-'));

@@ -43,7 +43,7 @@ function watchServicesTab(): void {
       sawLoading = true;
       return;
     }
-    if (!sawLoading || !tab.querySelector('[data-testid="service-rows"] .services-row')) return;
+    if (!sawLoading || !tab.querySelector('[data-testid="service-rows"] .qln-row-title')) return;
     marks.rowsAt = performance.now();
     requestAnimationFrame(() => {
       marks.frameAt = performance.now();

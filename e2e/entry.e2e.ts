@@ -112,3 +112,52 @@ describe('first launch, registration and cold start', () => {
     await expect(page.getByRole('button', { name: '进入栖岚' }).count()).resolves.toBe(0);
   });
 });
+
+describe('the first paint before any JavaScript file has run', () => {
+  it.each([
+    ['a first launch', {}, '服务协议与隐私政策', '同意并继续'],
+    [
+      'a returning visitor',
+      { qln_platform_privacy_v1: { accepted: true, acceptedAt: 1 } },
+      '把故事留给懂你的人',
+      '进入栖岚',
+    ],
+    [
+      'a returning signed-in user',
+      {
+        qln_platform_privacy_v1: { accepted: true, acceptedAt: 1 },
+        qln_user_profile: { id: 'u1', username: 'lantern01' },
+      },
+      '把故事留给懂你的人',
+      '继续使用栖岚',
+    ],
+  ])('shows %s the screen the app opens, for the eye only', async (_who, stored, text, button) => {
+    const { context, page } = await journey.phone();
+    await context.addInitScript(
+      (entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+      },
+      stored as Record<string, unknown>,
+    );
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await page.goto(journey.origin + '/');
+    await expect(page.getByText(text).isVisible()).resolves.toBe(true);
+    await expect(page.getByText(button, { exact: true }).isVisible()).resolves.toBe(true);
+    // Inert and hidden from assistive technology until the app replaces it.
+    await expect(page.getByRole('button', { name: button }).count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('is replaced by the app without leaving a second copy behind', async () => {
+    const { context, page } = await journey.phone();
+    await page.goto(journey.origin + '/');
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByRole('button', { name: '进入栖岚' }).waitFor();
+    await expect(page.getByText('把故事留给懂你的人').count()).resolves.toBe(1);
+    await page.reload();
+    await page.getByRole('button', { name: '进入栖岚' }).waitFor();
+    await expect(page.getByText('把故事留给懂你的人').count()).resolves.toBe(1);
+    await expect(page.locator('#qln-first').count()).resolves.toBe(0);
+    await context.close();
+  });
+});

@@ -29,6 +29,9 @@ function writeDist(folder: string, marker = 'built-in'): void {
   const files: Record<string, string> = {
     'index.html': `<!doctype html><script type="module" src="/assets/index-abc.js"></script>`,
     'assets/index-abc.js': `console.log(${JSON.stringify(marker)})`,
+    // The build's compressed copies stay out of a package.
+    'assets/index-abc.js.br': 'brotli',
+    'assets/index-abc.js.gz': 'gzip',
     'static/brand/logo.svg': '<svg/>',
     'sw.js': 'self.addEventListener("fetch", () => {})',
   };

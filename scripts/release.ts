@@ -45,6 +45,8 @@ export class ReleaseError extends Error {
 const RESOURCE_VERSION = /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/;
 /** Files of a build that are the runtime's, not the app's: a package never replaces them. */
 const RUNTIME_FILES = new Set(['sw.js']);
+/** The build's brotli and gzip copies are for the service to send; a package carries each file once. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
 interface ParsedArgs {
   positional: string[];
@@ -115,7 +117,7 @@ function readAppFiles(folder: string): Record<string, Uint8Array> {
       if (info.isDirectory()) walk(path);
       else if (info.isFile()) {
         const key = relative(folder, path).split(sep).join('/');
-        if (!RUNTIME_FILES.has(key)) files[key] = readFileSync(path);
+        if (!RUNTIME_FILES.has(key) && !COMPRESSED_COPY.test(key)) files[key] = readFileSync(path);
       }
     }
   };

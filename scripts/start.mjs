@@ -1,8 +1,9 @@
 // `npm start`: installs what is missing, builds the app when its sources are newer than the build,
 // then runs the reference service, which serves the app, the service and the web site pages.
-import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const root = join(import.meta.dirname, '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -50,10 +51,21 @@ if (Math.max(...sources.map((name) => newest(join(root, name)))) > builtAt) {
   run(npm, ['run', 'build:local']);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: process.env,
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code) => process.exit(code ?? 0));
+// The service is built into one JavaScript file when its sources changed, and runs in this process:
+// no TypeScript compiler at start and no second Node holding its own memory. It handles its own
+// signals and exits non-zero when it cannot start.
+const { buildService, serviceIsCurrent } = await import('./build-service.mjs');
+const serviceDir = join(root, '.tmp', 'service');
+const serviceFile = join(serviceDir, 'main.mjs');
+const inputsFile = join(serviceDir, 'inputs.json');
+if (!serviceIsCurrent(serviceFile, inputsFile)) {
+  mkdirSync(serviceDir, { recursive: true });
+  writeFileSync(inputsFile, JSON.stringify(await buildService(root, serviceFile)));
+}
+process.chdir(root);
+try {
+  await import(pathToFileURL(serviceFile).href);
+} catch (error) {
+  console.error(error);
+  process.exit(1);
+}

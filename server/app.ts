@@ -11,7 +11,7 @@ import type { ServiceConfig } from './context.ts';
 import { MEMORY_DB, openDatabase } from './db/db.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions, QuietRequestLog, type RequestLogSettings } from './logging.ts';
 import { pointsRules } from './points/rules.ts';
 import type { PointsRules } from './points/rules.ts';
 import { createRepositories } from './repositories.ts';
@@ -49,6 +49,8 @@ export interface ServerOptions {
   /** Folder of the built app (default <repo>/dist), served only when it exists; false never serves one. */
   appDir?: string | false;
   logger?: LoggerOption;
+  /** When requests are logged at the default level: slow ones, and a summary now and then. */
+  requestLog?: Partial<RequestLogSettings>;
   accessTokenTtlSec?: number;
   refreshGraceSec?: number;
   refreshTtlDays?: number;
@@ -107,6 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
+    logController: new QuietRequestLog(options.requestLog),
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();

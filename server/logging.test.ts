@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import type { SessionAnswer } from './auth/service.ts';
 import { bearer, build } from './test-helpers.ts';
 
-it('keeps passwords, tokens and Authorization headers out of the log', async () => {
+function logStream(): { lines: string[]; stream: Writable } {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -11,6 +11,11 @@ it('keeps passwords, tokens and Authorization headers out of the log', async () 
       done();
     },
   });
+  return { lines, stream };
+}
+
+it('keeps passwords, tokens and Authorization headers out of the log', async () => {
+  const { lines, stream } = logStream();
   const app = await build({ logger: { level: 'trace', stream } });
   app.get('/api/test/echo-request', async (request) => {
     // A careless handler logging the whole request must not leak either.
@@ -67,4 +72,43 @@ it('keeps passwords, tokens and Authorization headers out of the log', async () 
   expect(log).toContain('failure while handling');
   for (const secret of secrets) expect(log).not.toContain(secret);
   expect(log.toLowerCase()).not.toContain('bearer ');
+});
+
+it('logs at the default level only what fails or is slow, and sums up the rest, each line with its request id', async () => {
+  const { lines, stream } = logStream();
+  let clock = 0;
+  const app = await build({
+    logger: { level: 'info', stream },
+    requestLog: { slowMs: 25, summaryEvery: 5, summaryIntervalMs: 60_000, now: () => clock },
+  });
+  app.get('/api/test/slow', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    return { ok: true };
+  });
+  app.get('/api/test/broken', async () => {
+    throw new Error('failure while handling');
+  });
+
+  for (let i = 0; i < 3; i += 1) await app.inject('/api/v1/services');
+  expect(lines).toEqual([]);
+  await app.inject('/api/test/slow');
+  await app.inject('/api/test/broken');
+  await app.inject('/api/v1/profile');
+  // Past the interval, the next request closes a summary however few came before.
+  clock += 60_000;
+  await app.inject('/healthz');
+
+  const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  expect(entries.map((entry) => entry.msg)).toEqual([
+    'slow request',
+    'request failed',
+    'requests summary',
+    'request refused',
+    'requests summary',
+  ]);
+  for (const entry of entries) expect(entry.reqId).toEqual(expect.any(String));
+  expect(entries[0]).toMatchObject({ level: 40, req: { url: '/api/test/slow' }, res: { statusCode: 200 } });
+  expect(entries[2]).toMatchObject({ requests: 5, refused: 0, failed: 1 });
+  expect(entries[2]!.slowestMs).toBeGreaterThanOrEqual(25);
+  expect(entries[4]).toMatchObject({ requests: 2, refused: 2, failed: 0, overMs: 60_000 });
 });

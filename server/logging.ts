@@ -1,4 +1,10 @@
-import type { FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 type LoggerOption = FastifyServerOptions['logger'];
 
@@ -31,4 +37,89 @@ export function loggerOptions(option: LoggerOption): LoggerOption {
     ...base,
     redact: { paths: [...REDACTED_PATHS, ...extra], censor: '[redacted]' },
   };
+}
+
+export interface RequestLogSettings {
+  /** A request taking at least this long is logged at warn. */
+  slowMs: number;
+  /** A summary line closes every this many requests … */
+  summaryEvery: number;
+  /** … or the first request this long after the last summary, whichever comes first. */
+  summaryIntervalMs: number;
+  now: () => number;
+}
+
+export const DEFAULT_REQUEST_LOG: RequestLogSettings = {
+  slowMs: 500,
+  summaryEvery: 1000,
+  summaryIntervalMs: 60_000,
+  now: () => performance.now(),
+};
+
+function logsEveryRequest(log: FastifyBaseLogger): boolean {
+  return log.level === 'debug' || log.level === 'trace';
+}
+
+/**
+ * Two lines per request cost the service about a third of its throughput and fill a disk in hours,
+ * so at the default level a request is logged only when it fails or is slow; the rest are counted
+ * and summed up now and then. Each line goes through the request's logger and so carries its
+ * request id (the summary, that of the request that closed it). At debug every request is logged
+ * as before.
+ */
+export class QuietRequestLog extends LogController {
+  private readonly settings: RequestLogSettings;
+  private requests = 0;
+  private refused = 0;
+  private failed = 0;
+  private totalMs = 0;
+  private slowestMs = 0;
+  private since: number;
+
+  constructor(settings: Partial<RequestLogSettings> = {}) {
+    super();
+    this.settings = { ...DEFAULT_REQUEST_LOG, ...settings };
+    this.since = this.settings.now();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (logsEveryRequest(request.log)) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const responseTime = reply.elapsedTime;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+    else if (responseTime >= this.settings.slowMs)
+      reply.log.warn({ req: request, res: reply, responseTime }, 'slow request');
+    else if (logsEveryRequest(reply.log)) reply.log.debug({ res: reply, responseTime }, 'request completed');
+    this.count(reply.statusCode, responseTime);
+    const now = this.settings.now();
+    if (this.requests >= this.settings.summaryEvery || now - this.since >= this.settings.summaryIntervalMs) {
+      reply.log.info(
+        {
+          requests: this.requests,
+          refused: this.refused,
+          failed: this.failed,
+          meanMs: Math.round((this.totalMs / this.requests) * 10) / 10,
+          slowestMs: Math.round(this.slowestMs * 10) / 10,
+          overMs: Math.round(now - this.since),
+        },
+        'requests summary',
+      );
+      this.requests = this.refused = this.failed = this.totalMs = this.slowestMs = 0;
+      this.since = now;
+    }
+  }
+
+  private count(statusCode: number, responseTime: number): void {
+    this.requests += 1;
+    if (statusCode >= 500) this.failed += 1;
+    else if (statusCode >= 400) this.refused += 1;
+    this.totalMs += responseTime;
+    if (responseTime > this.slowestMs) this.slowestMs = responseTime;
+  }
 }

@@ -11,12 +11,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}".`);
   process.exit(1);
 }
+const slowMs = Number(process.env.QLN_SLOW_REQUEST_MS ?? 500);
+if (!Number.isFinite(slowMs) || slowMs < 0) {
+  console.error(
+    `QLN_SLOW_REQUEST_MS must be a number of milliseconds, not "${process.env.QLN_SLOW_REQUEST_MS}".`,
+  );
+  process.exit(1);
+}
 
 mkdirSync(dataDir, { recursive: true });
 const app = await buildServer({
   dbPath: join(dataDir, 'qilan.db'),
   dataDir,
   logger: { level: process.env.LOG_LEVEL || 'info' },
+  requestLog: { slowMs },
   pointsRules: pointsRulesFromEnv(process.env),
   ...(process.env.QLN_AI_PROVIDER_NAME ? { aiProviderName: process.env.QLN_AI_PROVIDER_NAME } : {}),
 });

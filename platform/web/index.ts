@@ -6,6 +6,7 @@ import type {
   LaunchFacility,
   OrientationFacility,
   Platform,
+  PrivacyFacility,
   ProtectedStore,
   ViewerFacility,
 } from '../types';
@@ -26,7 +27,7 @@ import { createWebMedia } from './media';
 import { createOpfsDownloader } from './update/downloader';
 import { createWebFiles } from './update/files';
 import { browserOpfsRoot } from './update/opfs';
-import { openUpdateRuntime } from './update/runtime';
+import { openUpdateRuntime, type WebUpdateRuntime } from './update/runtime';
 
 export { registerBlob, objectUrlFor } from './files';
 
@@ -81,11 +82,23 @@ async function openPageProtectedStore(win: Window): Promise<ProtectedStore> {
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 
-export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+export interface WebPlatformStart {
+  /** Usable at once: the first-launch prompt needs only the plain store and the overlay. */
+  privacy: PrivacyFacility;
+  /** The whole platform, once the protected store and the update runtime are open. */
+  ready: Promise<WebPlatform>;
+}
+
+/**
+ * Starts the page's platform. The protected store (IndexedDB and WebCrypto) and the update runtime
+ * (the service worker's state) open side by side while the privacy prompt may already show, so a
+ * slow storage never keeps the first screen waiting longer than the slower of the two.
+ */
+export function startWebPlatform(options: WebPlatformOptions = {}): WebPlatformStart {
   const win = window;
   const doc = win.document;
   const store = createStorageStore(pageStorage(win));
-  const protectedStore = await openPageProtectedStore(win);
+  const protectedStoreOpening = openPageProtectedStore(win);
 
   const clock = {
     now: () => Date.now(),
@@ -99,7 +112,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     root: opfsRoot,
     subtle: win.isSecureContext ? win.crypto?.subtle : undefined,
   });
-  const updates = await openUpdateRuntime({
+  const updatesOpening = openUpdateRuntime({
     window: win,
     store,
     files,
@@ -181,7 +194,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     // A prompt that waits for the user means the code started; the wait must not count against it.
     presenter: {
       askPrivacy: (stage, template) => {
-        updates.reportStarted();
+        void updatesOpening.then((updates) => updates.reportStarted());
         return overlay.askPrivacy(stage, template);
       },
       showClosed: () => overlay.showClosed(),
@@ -190,37 +203,49 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     now: clock.now,
   });
 
-  const system = createWebSystem(win, () => {
-    const hotUpdateVersion = updates.hotUpdateVersion();
-    return {
-      appId: buildConfig.appId,
-      versionName: buildConfig.versionName,
-      versionCode: buildConfig.versionCode,
-      ...(hotUpdateVersion ? { hotUpdateVersion } : {}),
-    };
-  });
+  const ready = Promise.all([protectedStoreOpening, updatesOpening]).then(([protectedStore, updates]) =>
+    assemble(protectedStore, updates),
+  );
 
-  return {
-    store,
-    protectedStore,
-    http: createFetchHttp({ fetch: (input, init) => win.fetch(input, init) }),
-    uploader: xhrUploader,
-    files,
-    downloader,
-    installer: updates.installer,
-    ...createWebMedia(win),
-    router,
-    dialogs: overlay.dialogs,
-    clipboard: createWebClipboard(win),
-    system,
-    lifecycle,
-    orientation,
-    launch,
-    privacy,
-    control,
-    clock,
-    viewer,
-    start: () => lifecycle.announceLaunch(),
-    reportStarted: () => updates.reportStarted(),
-  };
+  function assemble(protectedStore: ProtectedStore, updates: WebUpdateRuntime): WebPlatform {
+    const system = createWebSystem(win, () => {
+      const hotUpdateVersion = updates.hotUpdateVersion();
+      return {
+        appId: buildConfig.appId,
+        versionName: buildConfig.versionName,
+        versionCode: buildConfig.versionCode,
+        ...(hotUpdateVersion ? { hotUpdateVersion } : {}),
+      };
+    });
+
+    return {
+      store,
+      protectedStore,
+      http: createFetchHttp({ fetch: (input, init) => win.fetch(input, init) }),
+      uploader: xhrUploader,
+      files,
+      downloader,
+      installer: updates.installer,
+      ...createWebMedia(win),
+      router,
+      dialogs: overlay.dialogs,
+      clipboard: createWebClipboard(win),
+      system,
+      lifecycle,
+      orientation,
+      launch,
+      privacy,
+      control,
+      clock,
+      viewer,
+      start: () => lifecycle.announceLaunch(),
+      reportStarted: () => updates.reportStarted(),
+    };
+  }
+
+  return { privacy, ready };
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  return startWebPlatform(options).ready;
 }

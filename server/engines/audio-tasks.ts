@@ -1,6 +1,6 @@
 import type { EspeakSettings } from './espeak.ts';
 import { espeak } from './espeak.ts';
-import { decodeMp3, durationMs, encodeMp3 } from './pcm.ts';
+import { decodeMp3, durationMs, encodeMp3Wasm } from './pcm.ts';
 import type { Pcm } from './pcm.ts';
 import type { TraitsResult } from './voice-analysis.ts';
 import { speakerTraits } from './voice-analysis.ts';
@@ -34,7 +34,7 @@ export interface AudioResults {
 export type AudioResult = AudioResults[AudioTask['kind']];
 
 /** Speech is stored at the synthesizer's own 22.05 kHz; 48 kbit/s mono keeps it clear and small. */
-const SPEECH_KBPS = 48;
+const SPEECH_KBPS = 48 as const;
 const SILENCE_PEAK = 0.01;
 const TARGET_PEAK = 0.9;
 
@@ -65,7 +65,7 @@ export async function runAudioTask(task: AudioTask): Promise<AudioResult> {
         const gain = TARGET_PEAK / peak;
         for (let i = 0; i < pcm.samples.length; i++) pcm.samples[i]! *= gain;
       }
-      return { mp3: encodeMp3(pcm, SPEECH_KBPS), durationMs: durationMs(pcm), silent: false };
+      return { mp3: await encodeMp3Wasm(pcm, SPEECH_KBPS), durationMs: durationMs(pcm), silent: false };
     }
   }
 }

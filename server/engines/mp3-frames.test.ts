@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMp3 } from './pcm.ts';
+import { decodeMp3, encodeMp3, encodeMp3Wasm } from './pcm.ts';
 import { looksLikeMp3, readFrameHeader, scanMp3 } from './mp3-frames.ts';
 
 function tone(seconds: number, sampleRate: number): Float32Array {
@@ -84,4 +84,29 @@ describe('MP3 frames', () => {
     expect(looksLikeMp3(Buffer.from('{"voice":1}'))).toBe(false);
     expect(looksLikeMp3(Buffer.alloc(0))).toBe(false);
   });
+});
+
+describe('MP3 frames of the WebAssembly encoder the audio workers use', () => {
+  it.each([
+    [44_100, 64, 1],
+    [22_050, 48, 2],
+  ] as const)(
+    '%i Hz at %i kbit/s is MPEG-%i Layer III that scans whole and decodes',
+    async (rate, kbps, version) => {
+      const mp3 = Buffer.from(await encodeMp3Wasm({ samples: tone(1, rate), sampleRate: rate }, kbps));
+      expect(looksLikeMp3(mp3)).toBe(true);
+      expect(readFrameHeader(mp3, 0)).toMatchObject({
+        version,
+        sampleRate: rate,
+        bitrateKbps: kbps,
+        channels: 1,
+      });
+      expect(scanMp3(mp3)).toMatchObject({ ok: true, sampleRate: rate, channels: 1, audioEnd: mp3.length });
+      const decoded = await decodeMp3(mp3);
+      expect(decoded.errors).toBe(0);
+      // LAME adds its delay and pads the last frame.
+      expect(decoded.samples.length / rate).toBeGreaterThanOrEqual(1);
+      expect(decoded.samples.length / rate).toBeLessThan(1.1);
+    },
+  );
 });

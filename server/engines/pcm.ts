@@ -1,5 +1,6 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { MPEGDecoder } from 'mpg123-decoder';
+import { createMp3Encoder } from 'wasm-media-encoders';
 
 /** Mono audio as floating-point samples in -1..1. */
 export interface Pcm {
@@ -20,7 +21,31 @@ function toInt16(samples: Float32Array): Int16Array {
   return out;
 }
 
-/** Constant-bit-rate mono MP3, so a player can tell the duration from the file size. */
+type LameBitRate = 8 | 16 | 24 | 32 | 40 | 48 | 64 | 80 | 96 | 112 | 128 | 160 | 192 | 224 | 256 | 320;
+type LameSampleRate = 8000 | 11025 | 12000 | 16000 | 22050 | 24000 | 32000 | 44100 | 48000;
+
+/**
+ * Constant-bit-rate mono MP3, so a player can tell the duration from the file size, through LAME
+ * compiled to WebAssembly: what the audio workers send back to phones, several times faster than
+ * the JavaScript port below.
+ */
+export async function encodeMp3Wasm(pcm: Pcm, kbps: LameBitRate): Promise<Uint8Array> {
+  const encoder = await createMp3Encoder();
+  const sampleRate = pcm.sampleRate as LameSampleRate;
+  encoder.configure({ channels: 1, sampleRate, outputSampleRate: sampleRate, bitrate: kbps });
+  const chunks: Uint8Array[] = [];
+  const block = 1152 * 16;
+  // Each answer is a view into the encoder's memory, valid until the next call.
+  for (let at = 0; at < pcm.samples.length; at += block)
+    chunks.push(encoder.encode([pcm.samples.subarray(at, at + block)]).slice());
+  chunks.push(encoder.finalize().slice());
+  return concatBytes(chunks);
+}
+
+/**
+ * The same through the JavaScript port of LAME, kept for the test fixtures, which need an MP3
+ * synchronously and are small.
+ */
 export function encodeMp3(pcm: Pcm, kbps: number): Uint8Array {
   const encoder = new Mp3Encoder(1, pcm.sampleRate, kbps);
   const input = toInt16(pcm.samples);

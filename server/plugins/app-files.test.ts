@@ -1,17 +1,24 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { build } from '../test-helpers.ts';
 
 const INDEX = '<!doctype html><title>栖岚</title><div id="app"></div>';
+
+const SCRIPT = 'console.log(1)';
 
 function builtApp(): string {
   const dir = mkdtempSync(join(tmpdir(), 'qilan-dist-'));
   mkdirSync(join(dir, 'assets'));
   mkdirSync(join(dir, 'static', 'icons'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), INDEX);
-  writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(INDEX));
+  writeFileSync(join(dir, 'index.html.gz'), gzipSync(INDEX));
+  writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), SCRIPT);
+  writeFileSync(join(dir, 'assets', 'index-3f9a1c.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(dir, 'assets', 'index-3f9a1c.js.gz'), gzipSync(SCRIPT));
   writeFileSync(join(dir, 'static', 'icons', 'back.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dir, '.env'), 'SECRET=1');
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
@@ -40,6 +47,31 @@ describe('the built app', () => {
     expect(icon.statusCode).toBe(200);
     expect(icon.headers['cache-control']).toBe('no-cache');
   });
+
+  it.each([
+    ['/', 'br, gzip', 'br'],
+    ['/pages/home/index', 'gzip, deflate, br', 'br'],
+    ['/pages/home/index', 'gzip', 'gzip'],
+    ['/assets/index-3f9a1c.js', 'br', 'br'],
+    ['/assets/index-3f9a1c.js', 'gzip', 'gzip'],
+    ['/assets/index-3f9a1c.js', 'identity', undefined],
+    ['/assets/index-3f9a1c.js', '', undefined],
+  ])(
+    '%s asked with Accept-Encoding "%s" comes as %s, marked as varying by it',
+    async (url, accepted, sent) => {
+      const app = await build({ appDir: builtApp() });
+      const response = await app.inject({ url, headers: { 'accept-encoding': accepted } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(sent);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(response.headers['content-type']).toMatch(
+        url.startsWith('/assets/') ? /javascript/ : /^text\/html/,
+      );
+      const body = response.rawPayload;
+      const plain = sent === 'br' ? brotliDecompressSync(body) : sent === 'gzip' ? gunzipSync(body) : body;
+      expect(plain.toString('utf8')).toBe(url.startsWith('/assets/') ? SCRIPT : INDEX);
+    },
+  );
 
   it.each([['/assets/missing.js'], ['/favicon.ico'], ['/.env'], ['/api/v1/unknown'], ['/robots.txt']])(
     '%s is a 404 envelope',

@@ -6,7 +6,9 @@ import fp from 'fastify-plugin';
 /**
  * Serves the built app when there is one (`app.config.appDir`). Vite names the files under
  * /assets/ by their content hash, so they never change and may be kept forever; everything else
- * (index.html above all) is revalidated each time, so a new build reaches phones at once.
+ * (index.html above all) is revalidated each time, so a new build reaches phones at once. The build
+ * writes a brotli and a gzip copy beside each text file; the one the browser accepts is sent as it
+ * lies on disk, with `Vary: Accept-Encoding` so that caches keep the copies apart.
  */
 async function appFiles(app: FastifyInstance): Promise<void> {
   const { appDir } = app.config;
@@ -17,6 +19,7 @@ async function appFiles(app: FastifyInstance): Promise<void> {
     prefix: '/',
     cacheControl: false,
     dotfiles: 'ignore',
+    preCompressed: true,
     setHeaders(reply, path) {
       reply.header(
         'cache-control',

@@ -1,9 +1,9 @@
 import type { MediaFacility, PermissionFacility, PickerFacility } from '../../types';
-import { createMicrophone } from './microphone';
+import { lazyRecorder } from './lazy-recorder';
+import { captureFailureText, createMicrophone } from './microphone';
 import { createWebPermissions } from './permissions';
 import { createWebPickers } from './pickers';
 import { createWebPlayer } from './player';
-import { createWebRecorder } from './recorder';
 
 export interface WebMediaFacilities {
   pickers: PickerFacility;
@@ -41,14 +41,17 @@ export function createWebMedia(page: Window): WebMediaFacilities {
   const WorkletNodeClass = win.AudioWorkletNode;
   if (microphone.available() && AudioContextClass && WorkletNodeClass) {
     media.createRecorder = () =>
-      createWebRecorder({
-        AudioContext: AudioContextClass,
-        AudioWorkletNode: WorkletNodeClass,
-        microphone,
-        makeWorker: typeof win.Worker === 'function' ? createEncoderWorker : undefined,
-        ...timers,
-        now: () => Date.now(),
-      });
+      lazyRecorder(async () => {
+        const { createWebRecorder } = await import('./recorder');
+        return createWebRecorder({
+          AudioContext: AudioContextClass,
+          AudioWorkletNode: WorkletNodeClass,
+          microphone,
+          makeWorker: typeof win.Worker === 'function' ? createEncoderWorker : undefined,
+          ...timers,
+          now: () => Date.now(),
+        });
+      }, captureFailureText);
   }
   return {
     pickers: createWebPickers({ document: win.document }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeMp3, readFrameHeader, scanMp3 } from '../../../test-support/mp3';
-import { encodeMp3, Mp3Stream } from './mp3-encoder';
+import { encodeMp3, openMp3Stream } from './mp3-encoder';
 
 function tone(seconds: number, rate: number, frequency = 440): Float32Array {
   const samples = new Float32Array(Math.round(seconds * rate));
@@ -26,7 +26,7 @@ describe('MP3 encoding', () => {
     [64000, 64],
     [192000, 192],
   ])('writes constant-rate mono MPEG-1 Layer III at %i bit/s, 44100 Hz', async (bitRate, kbps) => {
-    const mp3 = encodeMp3(tone(2, 44100), { inputRate: 44100, outputRate: 44100, bitRate });
+    const mp3 = await encodeMp3(tone(2, 44100), { inputRate: 44100, outputRate: 44100, bitRate });
     const scan = scanMp3(mp3);
     expect(scan).toMatchObject({ ok: true, sampleRate: 44100, channels: 1 });
     const header = readFrameHeader(mp3, scan.ok ? scan.audioStart : 0);
@@ -39,10 +39,10 @@ describe('MP3 encoding', () => {
     expect(frequencyOf(decoded.samples, 44100)).toBeCloseTo(440, -1);
   });
 
-  it('gives the same stream whether fed at once or in odd pieces', () => {
+  it('gives the same stream whether fed at once or in odd pieces', async () => {
     const samples = tone(1.3, 44100, 300);
-    const whole = encodeMp3(samples, { inputRate: 44100, outputRate: 44100, bitRate: 64000 });
-    const stream = new Mp3Stream({ inputRate: 44100, outputRate: 44100, bitRate: 64000 });
+    const whole = await encodeMp3(samples, { inputRate: 44100, outputRate: 44100, bitRate: 64000 });
+    const stream = await openMp3Stream({ inputRate: 44100, outputRate: 44100, bitRate: 64000 });
     for (let at = 0, step = 1; at < samples.length; at += step, step = (step * 7 + 13) % 5000) {
       stream.push(samples.subarray(at, at + step));
     }
@@ -51,7 +51,7 @@ describe('MP3 encoding', () => {
   });
 
   it.each([48000, 32000])('resamples %i Hz input to the 44100 Hz the caller asked for', async (inputRate) => {
-    const stream = new Mp3Stream({ inputRate, outputRate: 44100, bitRate: 192000 });
+    const stream = await openMp3Stream({ inputRate, outputRate: 44100, bitRate: 192000 });
     const samples = tone(3, inputRate, 500);
     for (let at = 0; at < samples.length; at += 4096) stream.push(samples.subarray(at, at + 4096));
     const mp3 = stream.finish();
@@ -61,8 +61,8 @@ describe('MP3 encoding', () => {
     expect(frequencyOf(decoded.samples, 44100)).toBeCloseTo(500, -1);
   });
 
-  it('writes a valid file for an empty recording', () => {
-    const mp3 = new Mp3Stream({ inputRate: 44100, outputRate: 44100, bitRate: 64000 }).finish();
+  it('writes a valid file for an empty recording', async () => {
+    const mp3 = (await openMp3Stream({ inputRate: 44100, outputRate: 44100, bitRate: 64000 })).finish();
     expect(mp3.length === 0 || scanMp3(mp3).ok).toBe(true);
   });
 });

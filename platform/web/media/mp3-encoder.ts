@@ -1,4 +1,4 @@
-import { Mp3Encoder } from '@breezystack/lamejs';
+import { createMp3Encoder } from 'wasm-media-encoders';
 
 export interface Mp3EncoderSettings {
   /** Rate of the samples pushed in. */
@@ -11,13 +11,36 @@ export interface Mp3EncoderSettings {
 
 // LAME works on whole frames; handing it a multiple of the frame length keeps its buffers small.
 const BLOCK = 1152 * 4;
+const BIT_RATES = [8, 16, 24, 32, 40, 48, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320] as const;
+const OUTPUT_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000] as const;
 
-/** Brings [-1, 1] float samples to 16-bit PCM. */
-function toInt16(samples: Float32Array, into: Int16Array): void {
-  for (let index = 0; index < samples.length; index++) {
-    const sample = Math.max(-1, Math.min(1, samples[index]!));
-    into[index] = sample < 0 ? sample * 0x8000 : sample * 0x7fff;
-  }
+/** What the stream needs of an encoder: frames for each block of samples, and the rest at the end. */
+export interface Mp3Frames {
+  encode(samples: Float32Array): Uint8Array;
+  flush(): Uint8Array;
+}
+
+/**
+ * LAME compiled to WebAssembly: several times faster than LAME ported to JavaScript, which kept only
+ * a few times real time on a cheap phone. Its answers are views into its memory, so each is copied
+ * before the next call.
+ */
+export async function lameFrames(settings: Mp3EncoderSettings): Promise<Mp3Frames> {
+  const kbps = Math.round(settings.bitRate / 1000);
+  const bitrate = BIT_RATES.find((rate) => rate === kbps);
+  const sampleRate = OUTPUT_RATES.find((rate) => rate === settings.outputRate);
+  if (!bitrate || !sampleRate) throw new Error(`no MP3 at ${kbps} kbit/s and ${settings.outputRate} Hz`);
+  const encoder = await createMp3Encoder();
+  encoder.configure({ channels: 1, sampleRate, outputSampleRate: sampleRate, bitrate });
+  return {
+    encode: (samples) => encoder.encode([samples]).slice(),
+    flush: () => encoder.finalize().slice(),
+  };
+}
+
+/** A stream on the WebAssembly encoder, once that is loaded. */
+export async function openMp3Stream(settings: Mp3EncoderSettings): Promise<Mp3Stream> {
+  return new Mp3Stream(settings, await lameFrames(settings));
 }
 
 /**
@@ -25,21 +48,19 @@ function toInt16(samples: Float32Array, into: Int16Array): void {
  * another rate than the output's are resampled linearly on the way in.
  */
 export class Mp3Stream {
-  private readonly encoder: Mp3Encoder;
+  private readonly encoder: Mp3Frames;
   private readonly chunks: Uint8Array[] = [];
   private readonly ratio: number;
   private pending = new Float32Array(BLOCK);
   private pendingLength = 0;
-  private readonly block = new Int16Array(BLOCK);
   /** Resampling position in input samples, relative to `previous`. */
   private position = 0;
   private previous = 0;
   private samplesIn = 0;
   private bytes = 0;
 
-  constructor(settings: Mp3EncoderSettings) {
-    const kbps = Math.round(settings.bitRate / 1000);
-    this.encoder = new Mp3Encoder(1, settings.outputRate, kbps);
+  constructor(settings: Mp3EncoderSettings, encoder: Mp3Frames) {
+    this.encoder = encoder;
     this.ratio = settings.inputRate / settings.outputRate;
   }
 
@@ -105,22 +126,19 @@ export class Mp3Stream {
   }
 
   private encode(samples: Float32Array): void {
-    const block = samples.length === BLOCK ? this.block : new Int16Array(samples.length);
-    toInt16(samples, block);
-    this.keep(this.encoder.encodeBuffer(block));
+    this.keep(this.encoder.encode(samples));
   }
 
   private keep(encoded: Uint8Array): void {
     if (encoded.length === 0) return;
-    // The encoder hands out signed bytes; the file is plain bytes.
-    this.chunks.push(new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.length));
+    this.chunks.push(encoded);
     this.bytes += encoded.length;
   }
 }
 
 /** Encodes a whole mono recording at once. */
-export function encodeMp3(samples: Float32Array, settings: Mp3EncoderSettings): Uint8Array {
-  const stream = new Mp3Stream(settings);
+export async function encodeMp3(samples: Float32Array, settings: Mp3EncoderSettings): Promise<Uint8Array> {
+  const stream = await openMp3Stream(settings);
   stream.push(samples);
   return stream.finish();
 }

@@ -1,4 +1,4 @@
-import { Mp3Stream } from './mp3-encoder';
+import { openMp3Stream, type Mp3Stream } from './mp3-encoder';
 import type { EncoderReply, EncoderRequest } from './encoder-protocol';
 
 // Encodes one recording off the main thread: samples arrive while capture runs, so that stopping
@@ -10,27 +10,43 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-let stream: Mp3Stream | undefined;
+// The encoder loads its WebAssembly when a recording starts; samples that arrive meanwhile wait in
+// this chain, which keeps them in order.
+let stream: Promise<Mp3Stream> | undefined;
+/** Each link of the chain sees a failure; the recording is answered once. */
+let answered = false;
 
 function reply(message: EncoderReply, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
 }
 
+function fail(error: unknown): void {
+  stream = undefined;
+  if (answered) return;
+  answered = true;
+  reply({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+}
+
 scope.onmessage = (event: MessageEvent<EncoderRequest>) => {
   const message = event.data;
-  try {
-    if (message.type === 'start') {
-      stream = new Mp3Stream(message.settings);
-    } else if (message.type === 'pcm') {
-      stream?.push(message.samples);
-    } else if (message.type === 'finish') {
-      if (!stream) throw new Error('encoder not started');
-      const mp3 = stream.finish();
-      stream = undefined;
-      reply({ type: 'done', mp3: mp3.buffer as ArrayBuffer }, [mp3.buffer as ArrayBuffer]);
-    }
-  } catch (error) {
+  if (message.type === 'start') {
+    answered = false;
+    stream = openMp3Stream(message.settings);
+    stream.catch(fail);
+  } else if (message.type === 'pcm') {
+    stream = stream?.then((open) => {
+      open.push(message.samples);
+      return open;
+    });
+    stream?.catch(fail);
+  } else if (message.type === 'finish') {
+    if (!stream) return fail(new Error('encoder not started'));
+    const finishing = stream;
     stream = undefined;
-    reply({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    finishing.then((open) => {
+      const mp3 = open.finish();
+      answered = true;
+      reply({ type: 'done', mp3: mp3.buffer as ArrayBuffer }, [mp3.buffer as ArrayBuffer]);
+    }, fail);
   }
 };

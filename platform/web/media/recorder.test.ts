@@ -232,7 +232,9 @@ describe('web recorder', () => {
     const secondEvents = watch(second);
     first.start(SETTINGS);
     second.start({ ...SETTINGS, duration: 60000, encodeBitRate: 192000 });
-    await vi.waitFor(() => expect(nodes).toHaveLength(2));
+    // Capture counts from the start event on: the encoder (its WebAssembly) is ready by then.
+    await started(firstEvents);
+    await started(secondEvents);
     nodes[0]!.deliver(noise(4096));
     nodes[1]!.deliver(noise(8192));
     second.stop();

@@ -28,10 +28,10 @@ export interface RecorderHost {
   now(): number;
 }
 
-// Only where no worker can run: the encoder (and LAME) then loads into the page, on first use.
+// Only where no worker can run: the encoder (and its WebAssembly) then loads into the page, on first use.
 async function inlineEncoder(settings: Mp3EncoderSettings): Promise<EncoderSession> {
-  const { Mp3Stream } = await import('./mp3-encoder');
-  const stream = new Mp3Stream(settings);
+  const { openMp3Stream } = await import('./mp3-encoder');
+  const stream = await openMp3Stream(settings);
   return {
     push: (samples) => stream.push(samples),
     finish: async () => stream.finish(),
