@@ -65,7 +65,7 @@ export class AuthService {
           createdAt: new Date(now).toISOString(),
         });
         return this.openSession(userId, now);
-      })();
+      }).immediate();
     } catch (error) {
       if (isUniqueViolation(error)) throw new ServiceError('USERNAME_TAKEN');
       throw error;
@@ -85,7 +85,7 @@ export class AuthService {
         this.repos.users.setPasswordHash(credentials.id, upgradedHash, new Date(now).toISOString());
       this.repos.sessions.sweepExpired(now);
       return this.openSession(credentials.id, now);
-    })();
+    }).immediate();
   }
 
   /**
@@ -108,14 +108,14 @@ export class AuthService {
       const user = this.repos.profiles.find(record.userId);
       if (!user) return { ok: false };
       return { ok: true, answer: { session: this.issueTokens(record.sessionId, now), user } };
-    })();
+    }).immediate();
     // Thrown only after the transaction committed, so a revocation for reuse stays in force.
     if (!outcome.ok) throw new ServiceError('REFRESH_EXPIRED');
     return outcome.answer;
   }
 
   logout(auth: AuthContext): void {
-    this.db.transaction(() => this.repos.sessions.revoke(auth.sessionId, this.now(), 'logout'))();
+    this.db.transaction(() => this.repos.sessions.revoke(auth.sessionId, this.now(), 'logout')).immediate();
   }
 
   authenticate(accessToken: string): AuthContext | null {

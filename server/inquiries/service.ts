@@ -66,7 +66,7 @@ export class InquiryService {
       };
       this.repos.inquiries.insert(inquiry);
       return { inquiry: inquiryRecord(inquiry) };
-    })();
+    }).immediate();
   }
 
   list(userId: string) {

@@ -141,7 +141,7 @@ export class MemoryService {
       this.repos.memories.insertMemory(memory, authorization);
       this.audit(memory.id, 'memory.created', this.actor(userId), at, { authorizationStatus: 'draft' });
       return memoryRecord(memory, 'owner', authorization, []);
-    })();
+    }).immediate();
   }
 
   get(userId: string, memoryId: string): MemoryRecord {
@@ -416,7 +416,7 @@ export class MemoryService {
       });
       this.audit(memory.id, 'memory.purged', this.actor(userId), at);
       return { id: memory.id, lifecycleStatus: 'purged', purgedAt: serviceStamp(at) };
-    })();
+    }).immediate();
   }
 
   auditTrail(userId: string, memoryId: string): { items: AuditRecord[] } {
@@ -451,7 +451,7 @@ export class MemoryService {
       const result = apply(reach, at);
       this.repos.memories.touch(reach.memory.id, at);
       return result;
-    })();
+    }).immediate();
   }
 
   private actor(userId: string): Actor {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../db/db.ts';
+import { isBusyError, openDatabase } from '../db/db.ts';
 import { createRepositories } from '../repositories.ts';
 import { OpsError } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
@@ -63,7 +63,15 @@ export interface MainOptions {
   io?: OpsOutput;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** How long a command waits for the service's writes to finish; 30 s unless given. */
+  busyWaitMs?: number;
 }
+
+/** The console waits longer than a request would: its operator can wait, the phone cannot. */
+const CONSOLE_BUSY_WAIT_MS = 30_000;
+
+/** Exit status of a command that could not get at the database in time (EX_TEMPFAIL). */
+const EXIT_BUSY = 75;
 
 /** Runs one console command; returns the exit status. */
 export async function main(argv: string[], options: MainOptions = {}): Promise<number> {
@@ -79,12 +87,13 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     io.err(`Unknown command "${name}". See: npm run ops -- help`);
     return 2;
   }
+  const busyWaitMs = options.busyWaitMs ?? CONSOLE_BUSY_WAIT_MS;
   let db;
   try {
     const args = parseCommandArgs(command, rest);
     const dataDir = resolve(env.QLN_DATA_DIR || './data');
     mkdirSync(dataDir, { recursive: true });
-    db = openDatabase(join(dataDir, 'qilan.db'));
+    db = openDatabase(join(dataDir, 'qilan.db'), busyWaitMs);
     const rules = pointsRulesFromEnv(env);
     command.run(
       { db, repos: createRepositories(db), now: options.now ?? Date.now, io, pointsRules: rules },
@@ -95,6 +104,12 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     if (error instanceof OpsError) {
       io.err(error.message);
       return error.exitCode;
+    }
+    if (isBusyError(error)) {
+      io.err(
+        `The database is busy: the service kept writing for ${busyWaitMs / 1000} s. Nothing was changed; run the command again.`,
+      );
+      return EXIT_BUSY;
     }
     throw error;
   } finally {

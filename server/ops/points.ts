@@ -32,7 +32,7 @@ const pointsGrant: OpsCommand = {
     );
     const balance = context.db.transaction(() =>
       service.earn({ userId: user.id, entryType: 'operator_grant', description: note }, points),
-    )();
+    ).immediate();
     context.io.out(`Granted ${points} points to ${user.username}; balance ${balance}.`);
   },
 };

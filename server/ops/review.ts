@@ -72,7 +72,7 @@ function decide(
       }),
     );
     return { memory, from: current.status };
-  })();
+  }).immediate();
   const ai =
     decision === 'approve'
       ? aiProcessingApproved
@@ -139,7 +139,7 @@ const deletionConfirm: OpsCommand = {
       });
       context.repos.memories.addAudit(auditEntry(found.id, 'deletion.confirmed', OPERATOR, at));
       return found;
-    })();
+    }).immediate();
     context.io.out(
       `Confirmed the deletion of ${memory.id} (${memory.subjectLabel}); its creator can now purge it.`,
     );

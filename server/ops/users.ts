@@ -64,7 +64,7 @@ const userCapability: OpsCommand = {
     if (args.values.remove === true) {
       const removed = context.db.transaction(() =>
         context.repos.profiles.revokeCapability(user.id, capability),
-      )();
+      ).immediate();
       context.io.out(
         removed
           ? `Removed ${capability} from ${user.username}.`
@@ -75,7 +75,7 @@ const userCapability: OpsCommand = {
     const at = new Date(context.now()).toISOString();
     const granted = context.db.transaction(() =>
       context.repos.profiles.grantCapability(user.id, capability, at),
-    )();
+    ).immediate();
     context.io.out(
       granted ? `Granted ${capability} to ${user.username}.` : `${user.username} already has ${capability}.`,
     );
@@ -117,7 +117,7 @@ const userBusinessAccess: OpsCommand = {
       district: stringOption(args, 'district') ?? current?.district ?? '',
     };
     const at = new Date(context.now()).toISOString();
-    context.db.transaction(() => context.repos.profiles.upsertBusinessAccess(user.id, entry, at))();
+    context.db.transaction(() => context.repos.profiles.upsertBusinessAccess(user.id, entry, at)).immediate();
     const scope = [entry.province, entry.city, entry.district].filter(Boolean).join(' ') || 'no region';
     context.io.out(
       `${current ? 'Updated' : 'Granted'} ${role} for ${user.username}: status ${entry.status}, agent "${entry.agentName}", ${scope}.`,

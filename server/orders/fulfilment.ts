@@ -80,7 +80,7 @@ export class Fulfilment {
       this.repos.workOrders.insert(workOrder);
       if (pointsEarned > 0) this.points.earn({ userId: order.userId, ...ORDER_REWARD }, pointsEarned);
       return { order: paid, workOrder, pointsEarned };
-    })();
+    }).immediate();
   }
 
   /** Moves a paid order along the service's own steps. */
@@ -95,7 +95,7 @@ export class Fulfilment {
       const moved: OrderRow = { ...order, status, updatedAt: this.now() };
       this.repos.orders.save(moved);
       return moved;
-    })();
+    }).immediate();
   }
 
   /**
@@ -132,7 +132,7 @@ export class Fulfilment {
         refund: { ...refund, status: 'approved' as const, decidedAt: at },
         pointsTakenBack,
       };
-    })();
+    }).immediate();
   }
 
   /** Refuses the open refund; the order goes back to where it was. */
@@ -148,7 +148,7 @@ export class Fulfilment {
         refund: { ...refund, status: 'rejected' as const, decidedAt: at },
         pointsTakenBack: 0,
       };
-    })();
+    }).immediate();
   }
 
   private order(orderNo: string): OrderRow {

@@ -142,7 +142,7 @@ export class OrderService {
       };
       this.repos.orders.insert(order, [snapshot]);
       return { order: orderRecord(order), items: [orderItemRecord(snapshot)], payment: { ...PAYMENT } };
-    })();
+    }).immediate();
   }
 
   list(userId: string) {
@@ -177,7 +177,7 @@ export class OrderService {
       };
       this.repos.orders.save(cancelled);
       return { order: orderRecord(cancelled) };
-    })();
+    }).immediate();
   }
 
   /** Asks for (part of) a paid amount back; the operator decides. One open request per order. */
@@ -214,7 +214,7 @@ export class OrderService {
       const refunding: OrderRow = { ...order, status: 'refunding', updatedAt: at };
       this.repos.orders.save(refunding);
       return { refund: refundRecord(refund), order: orderRecord(refunding) };
-    })();
+    }).immediate();
   }
 
   private owned(userId: string, orderId: string): OrderRow {

@@ -91,6 +91,6 @@ export class PointsService {
         createdAt: at,
       });
       return next.balance;
-    })();
+    }).immediate();
   }
 }

@@ -22,6 +22,6 @@ export class ProfileService {
         throw new ServiceError('AUTH_REQUIRED');
       }
       return this.profile(userId);
-    })();
+    }).immediate();
   }
 }

@@ -57,7 +57,7 @@ export class ServiceRequestService {
       };
       this.repos.serviceRequests.insertRequest(request);
       return { request: requestRecord(request) };
-    })();
+    }).immediate();
   }
 
   /** The operator's move; returns the request as it was before, or undefined when there is none. */
@@ -66,6 +66,6 @@ export class ServiceRequestService {
       const request = this.repos.serviceRequests.request(requestId);
       if (request) this.repos.serviceRequests.setRequestStatus(request.id, status, this.now());
       return request;
-    })();
+    }).immediate();
   }
 }

@@ -47,5 +47,5 @@ export function seedCatalogue(db: Db, catalogue: CatalogueRepository): string[] 
       seeded.push(`${SEED_PRODUCTS.length} products`);
     }
     return seeded;
-  })();
+  }).immediate();
 }
