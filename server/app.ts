@@ -10,6 +10,8 @@ import type { ServiceConfig } from './context.ts';
 import { MEMORY_DB, openDatabase } from './db/db.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
+import { abuseLimits } from './limits.ts';
+import type { AbuseLimits } from './limits.ts';
 import { loggerOptions } from './logging.ts';
 import { pointsRules } from './points/rules.ts';
 import type { PointsRules } from './points/rules.ts';
@@ -48,8 +50,10 @@ export interface ServerOptions {
   accessTokenTtlSec?: number;
   refreshGraceSec?: number;
   refreshTtlDays?: number;
-  /** Sign-ins and registrations allowed per client address and window; false for no limit. */
-  rateLimit?: { max: number; timeWindowMs: number } | false;
+  /** Days a session lives at most from its sign-in (90). */
+  sessionMaxDays?: number;
+  /** Budgets per client address and per user laid over the defaults (`limits.ts`); false for none. */
+  rateLimit?: Partial<AbuseLimits> | false;
   /** Points rules laid over the defaults (10 points per yuan, a lamp 5, flowers 2). */
   pointsRules?: Partial<PointsRules>;
   /** Clock in milliseconds since the epoch. */
@@ -59,7 +63,6 @@ export interface ServerOptions {
 }
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DEFAULT_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
 
 function packageVersion(): string {
   const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
@@ -84,7 +87,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     accessTokenTtlSec: options.accessTokenTtlSec ?? 900,
     refreshGraceSec: options.refreshGraceSec ?? 30,
     refreshTtlDays: options.refreshTtlDays ?? 30,
-    rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
+    sessionMaxDays: options.sessionMaxDays ?? 90,
+    rateLimit: options.rateLimit === false ? false : abuseLimits(options.rateLimit),
     pointsRules: pointsRules(options.pointsRules),
   };
   const now = options.now ?? Date.now;

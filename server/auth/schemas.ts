@@ -7,6 +7,8 @@ export const AUTH_LABELS: Record<string, string> = {
   username: '用户名',
   password: '密码',
   refreshToken: '续期凭据',
+  currentPassword: '当前密码',
+  newPassword: '新密码',
 };
 
 export const SessionAnswerSchema = Type.Object({
@@ -43,3 +45,13 @@ export const LoginSchema = Type.Object({
 });
 
 export const RefreshSchema = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 256 }) });
+
+/** The current password is only compared, so it has the sign-in's shape; the new one the registration's. */
+export const PasswordChangeSchema = Type.Object({
+  currentPassword: Type.String({ minLength: 1, maxLength: PASSWORD_LENGTH.max }),
+  newPassword: Type.String({
+    minLength: PASSWORD_LENGTH.min,
+    maxLength: PASSWORD_LENGTH.max,
+    pattern: PASSWORD_PATTERN,
+  }),
+});

@@ -21,7 +21,7 @@ async function dataDirWith(...usernames: string[]): Promise<string> {
     await app.inject({
       method: 'POST',
       url: '/api/v1/auth/register',
-      payload: { username, password: 'password123' },
+      payload: { username, password: 'quietlake123' },
     });
   }
   await app.close();
@@ -51,12 +51,47 @@ async function profileOf(dir: string, username: string): Promise<UserProfile> {
   const login = await app.inject({
     method: 'POST',
     url: '/api/v1/auth/login',
-    payload: { username, password: 'password123' },
+    payload: { username, password: 'quietlake123' },
   });
   return login.json<{ data: { user: UserProfile } }>().data.user;
 }
 
 describe('operator console', () => {
+  it('disables and enables an account and ends its sessions while the service runs', async () => {
+    const dir = await dataDirWith('lanxin01');
+    const app = await buildServer({
+      dbPath: join(dir, 'qilan.db'),
+      dataDir: dir,
+      logger: false,
+      rateLimit: false,
+      appDir: false,
+    });
+    onTestFinished(() => app.close());
+    const signIn = async () =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          payload: { username: 'lanxin01', password: 'quietlake123' },
+        })
+      ).json<{ data: { session: { accessToken: string } } | null; error?: { code: string } }>();
+    const works = async (token: string) =>
+      (await app.inject({ url: '/api/v1/profile', headers: { authorization: `Bearer ${token}` } }))
+        .statusCode;
+    const first = (await signIn()).data?.session.accessToken ?? '';
+    expect(await run(dir, 'user:sessions:end', 'lanxin01')).toMatchObject({
+      code: 0,
+      out: 'Ended 2 session(s) of lanxin01.',
+    });
+    expect(await works(first)).toBe(401);
+    const second = (await signIn()).data?.session.accessToken ?? '';
+    expect((await run(dir, 'user:disable', 'lanxin01')).out).toBe('Disabled lanxin01; ended 1 session(s).');
+    expect(await works(second)).toBe(401);
+    expect((await signIn()).error?.code).toBe('ACCOUNT_DISABLED');
+    expect((await run(dir, 'user:enable', 'lanxin01')).out).toBe('Enabled lanxin01.');
+    expect(await works((await signIn()).data?.session.accessToken ?? '')).toBe(200);
+  });
+
   it('lists the commands', async () => {
     const dir = await dataDirWith();
     const { code, out } = await run(dir, 'help');

@@ -46,56 +46,60 @@ export class Fulfilment {
 
   /** Marks the whole total paid. */
   pay(orderNo: string): PaidOutcome {
-    return this.db.transaction(() => {
-      const order = this.order(orderNo);
-      if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
-        throw new FulfilmentRefusal(
-          `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only an unpaid order can be paid.`,
-        );
-      }
-      const at = this.now();
-      // Points are earned per whole yuan paid.
-      const pointsEarned = Math.floor(order.totalCents / 100) * this.points.rules.yuanToPoints;
-      const paid: OrderRow = {
-        ...order,
-        status: 'paid',
-        paymentStatus: 'paid',
-        paidCents: order.totalCents,
-        paidAt: at,
-        updatedAt: at,
-        pointsEarned,
-      };
-      this.repos.orders.save(paid);
-      const workOrder: WorkOrderRow = {
-        id: randomId('wko'),
-        workNo: readableNumber('WO', at, (candidate) => this.repos.workOrders.workNoTaken(candidate)),
-        orderId: order.id,
-        userId: order.userId,
-        memoryId: order.memoryId,
-        workType: WORK_TYPE_OF[order.orderType],
-        status: FIRST_WORK_STATUS,
-        createdAt: at,
-        updatedAt: at,
-      };
-      this.repos.workOrders.insert(workOrder);
-      if (pointsEarned > 0) this.points.earn({ userId: order.userId, ...ORDER_REWARD }, pointsEarned);
-      return { order: paid, workOrder, pointsEarned };
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const order = this.order(orderNo);
+        if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
+          throw new FulfilmentRefusal(
+            `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only an unpaid order can be paid.`,
+          );
+        }
+        const at = this.now();
+        // Points are earned per whole yuan paid.
+        const pointsEarned = Math.floor(order.totalCents / 100) * this.points.rules.yuanToPoints;
+        const paid: OrderRow = {
+          ...order,
+          status: 'paid',
+          paymentStatus: 'paid',
+          paidCents: order.totalCents,
+          paidAt: at,
+          updatedAt: at,
+          pointsEarned,
+        };
+        this.repos.orders.save(paid);
+        const workOrder: WorkOrderRow = {
+          id: randomId('wko'),
+          workNo: readableNumber('WO', at, (candidate) => this.repos.workOrders.workNoTaken(candidate)),
+          orderId: order.id,
+          userId: order.userId,
+          memoryId: order.memoryId,
+          workType: WORK_TYPE_OF[order.orderType],
+          status: FIRST_WORK_STATUS,
+          createdAt: at,
+          updatedAt: at,
+        };
+        this.repos.workOrders.insert(workOrder);
+        if (pointsEarned > 0) this.points.earn({ userId: order.userId, ...ORDER_REWARD }, pointsEarned);
+        return { order: paid, workOrder, pointsEarned };
+      })
+      .immediate();
   }
 
   /** Moves a paid order along the service's own steps. */
   setStatus(orderNo: string, status: FulfilmentStatus): OrderRow {
-    return this.db.transaction(() => {
-      const order = this.order(orderNo);
-      if (order.paymentStatus !== 'paid' || order.status === 'refunding' || order.status === 'refunded') {
-        throw new FulfilmentRefusal(
-          `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only a paid order outside a refund can move on.`,
-        );
-      }
-      const moved: OrderRow = { ...order, status, updatedAt: this.now() };
-      this.repos.orders.save(moved);
-      return moved;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const order = this.order(orderNo);
+        if (order.paymentStatus !== 'paid' || order.status === 'refunding' || order.status === 'refunded') {
+          throw new FulfilmentRefusal(
+            `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only a paid order outside a refund can move on.`,
+          );
+        }
+        const moved: OrderRow = { ...order, status, updatedAt: this.now() };
+        this.repos.orders.save(moved);
+        return moved;
+      })
+      .immediate();
   }
 
   /**
@@ -104,51 +108,55 @@ export class Fulfilment {
    * to what has been refunded, as far as the balance still holds them.
    */
   approveRefund(orderNo: string): RefundOutcome {
-    return this.db.transaction(() => {
-      const { order, refund } = this.openRefund(orderNo);
-      const at = this.now();
-      const refundedCents = order.refundedCents + refund.amountCents;
-      const whole = refundedCents >= order.paidCents;
-      const pointsDue = whole
-        ? order.pointsEarned - order.pointsReversed
-        : Math.floor((order.pointsEarned * refundedCents) / order.paidCents) - order.pointsReversed;
-      const pointsTakenBack = pointsDue > 0 ? this.takeBackPoints(order.userId, pointsDue, at) : 0;
-      const decided: OrderRow = {
-        ...order,
-        status: whole ? 'refunded' : refund.previousStatus,
-        paymentStatus: whole ? 'refunded' : 'paid',
-        refundedCents,
-        pointsReversed: order.pointsReversed + pointsTakenBack,
-        updatedAt: at,
-      };
-      this.repos.orders.save(decided);
-      this.repos.orders.decideRefund(refund.id, 'approved', at);
-      if (whole) {
-        const workOrder = this.repos.workOrders.forOrder(order.id);
-        if (workOrder) this.repos.workOrders.setStatus(workOrder.id, 'cancelled', at);
-      }
-      return {
-        order: decided,
-        refund: { ...refund, status: 'approved' as const, decidedAt: at },
-        pointsTakenBack,
-      };
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const { order, refund } = this.openRefund(orderNo);
+        const at = this.now();
+        const refundedCents = order.refundedCents + refund.amountCents;
+        const whole = refundedCents >= order.paidCents;
+        const pointsDue = whole
+          ? order.pointsEarned - order.pointsReversed
+          : Math.floor((order.pointsEarned * refundedCents) / order.paidCents) - order.pointsReversed;
+        const pointsTakenBack = pointsDue > 0 ? this.takeBackPoints(order.userId, pointsDue, at) : 0;
+        const decided: OrderRow = {
+          ...order,
+          status: whole ? 'refunded' : refund.previousStatus,
+          paymentStatus: whole ? 'refunded' : 'paid',
+          refundedCents,
+          pointsReversed: order.pointsReversed + pointsTakenBack,
+          updatedAt: at,
+        };
+        this.repos.orders.save(decided);
+        this.repos.orders.decideRefund(refund.id, 'approved', at);
+        if (whole) {
+          const workOrder = this.repos.workOrders.forOrder(order.id);
+          if (workOrder) this.repos.workOrders.setStatus(workOrder.id, 'cancelled', at);
+        }
+        return {
+          order: decided,
+          refund: { ...refund, status: 'approved' as const, decidedAt: at },
+          pointsTakenBack,
+        };
+      })
+      .immediate();
   }
 
   /** Refuses the open refund; the order goes back to where it was. */
   rejectRefund(orderNo: string): RefundOutcome {
-    return this.db.transaction(() => {
-      const { order, refund } = this.openRefund(orderNo);
-      const at = this.now();
-      const restored: OrderRow = { ...order, status: refund.previousStatus, updatedAt: at };
-      this.repos.orders.save(restored);
-      this.repos.orders.decideRefund(refund.id, 'rejected', at);
-      return {
-        order: restored,
-        refund: { ...refund, status: 'rejected' as const, decidedAt: at },
-        pointsTakenBack: 0,
-      };
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const { order, refund } = this.openRefund(orderNo);
+        const at = this.now();
+        const restored: OrderRow = { ...order, status: refund.previousStatus, updatedAt: at };
+        this.repos.orders.save(restored);
+        this.repos.orders.decideRefund(refund.id, 'rejected', at);
+        return {
+          order: restored,
+          refund: { ...refund, status: 'rejected' as const, decidedAt: at },
+          pointsTakenBack: 0,
+        };
+      })
+      .immediate();
   }
 
   private order(orderNo: string): OrderRow {

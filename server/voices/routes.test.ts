@@ -92,7 +92,7 @@ async function login(app: FastifyInstance, username: string): Promise<string> {
   const response = await app.inject({
     method: 'POST',
     url: '/api/v1/auth/login',
-    payload: { username, password: 'password123' },
+    payload: { username, password: 'quietlake123' },
   });
   return response.json<{ data: { session: { accessToken: string } } }>().data.session.accessToken;
 }

@@ -150,11 +150,13 @@ export class VoiceService {
       updatedAt: at,
     };
     try {
-      this.deps.db.transaction(() => {
-        // Checked again inside the transaction: two uploads may have passed the first check together.
-        if (voices.countForUser(userId) >= VOICES_PER_USER) throw new ServiceError('VOICE_LIMIT_REACHED');
-        voices.insert(voice);
-      }).immediate();
+      this.deps.db
+        .transaction(() => {
+          // Checked again inside the transaction: two uploads may have passed the first check together.
+          if (voices.countForUser(userId) >= VOICES_PER_USER) throw new ServiceError('VOICE_LIMIT_REACHED');
+          voices.insert(voice);
+        })
+        .immediate();
     } catch (error) {
       await files.remove('samples', sampleFile);
       throw error;
