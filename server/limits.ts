@@ -54,3 +54,8 @@ export function abuseLimits(overrides: Partial<AbuseLimits> = {}): AbuseLimits {
     },
   };
 }
+
+/** The caller's own budget: behind `requireAuth`, counted per user rather than per address. */
+export function perUser(request: { auth: { userId: string } | null; ip: string }): string {
+  return request.auth ? `user:${request.auth.userId}` : `address:${request.ip}`;
+}

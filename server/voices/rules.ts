@@ -15,8 +15,13 @@ export const SAMPLE_MAX_BYTES = 4 * 1024 * 1024;
 export const TTS_TEXT_MAX = 2_000;
 /** Each voice keeps a sample and a preview; a person needs a few, not hundreds. */
 export const VOICES_PER_USER = 10;
-/** How long a signed audio address plays. */
-export const MEDIA_LINK_TTL_MS = 6 * 60 * 60 * 1000;
+/**
+ * Generated speech a user keeps; older outputs and their audio go when a new one would pass this,
+ * so the history shows the newest and the disk holds at most this many per user (about 2 MB each).
+ */
+export const OUTPUTS_PER_USER = 100;
+/** How long a signed audio address plays: an address copied out of the app stops within the hour. */
+export const MEDIA_LINK_TTL_MS = 60 * 60 * 1000;
 /** What a voice's preview says. */
 export const PREVIEW_GREETING = '你好，这是用我的声音生成的一段问候。愿你今天一切安好。';
 

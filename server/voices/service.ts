@@ -19,6 +19,7 @@ import {
   VOICE_CONSENT_VERSION,
   VOICE_NAME_MAX,
   VOICES_PER_USER,
+  OUTPUTS_PER_USER,
   charCount,
   hasControlCharacters,
 } from './rules.ts';
@@ -86,6 +87,8 @@ function isMissingFile(error: unknown): boolean {
 /** Voices of one user: cloning from a sample, the profile built in the background, speech, audio. */
 export class VoiceService {
   private readonly jobs = new Set<Promise<void>>();
+  /** Voices whose profile is being built right now. */
+  private readonly building = new Set<string>();
   private closed = false;
 
   constructor(private readonly deps: VoiceServiceDeps) {}
@@ -197,12 +200,21 @@ export class VoiceService {
       durationMs: Math.max(1, audio.durationMs),
       createdAt: now(),
     };
+    let dropped: VoiceOutputRow[];
     try {
-      voices.insertOutputRow(output);
+      dropped = this.deps.db
+        .transaction(() => {
+          voices.insertOutputRow(output);
+          const beyond = voices.outputsBeyond(userId, OUTPUTS_PER_USER);
+          for (const old of beyond) voices.removeOutput(old.id);
+          return beyond;
+        })
+        .immediate();
     } catch (error) {
       await files.remove('audio', audioFile);
       throw error;
     }
+    for (const old of dropped) await files.remove('audio', old.audioFile);
     return output;
   }
 
@@ -241,8 +253,15 @@ export class VoiceService {
   }
 
   /** Starts again the profiles that a stop of the service interrupted. */
+  /**
+   * Builds the profile of every voice still processing that no job is building: at start (a stop
+   * cut them short), and after each profile that settles, since one whose outcome could not be
+   * written (a full disk) would otherwise stay processing until the next start.
+   */
   resume(): void {
-    for (const voice of this.deps.voices.processing()) this.track(this.buildProfile(voice));
+    for (const voice of this.deps.voices.processing()) {
+      if (!this.building.has(voice.id)) this.track(this.buildProfile(voice));
+    }
   }
 
   /** Settles when no profile is being built; for tests and an orderly stop. */
@@ -287,28 +306,49 @@ export class VoiceService {
 
   /** Decode, learn the speaker, speak the greeting as its preview; or keep why it failed. */
   private async buildProfile(voice: VoiceRow): Promise<void> {
+    this.building.add(voice.id);
+    let settled = false;
+    try {
+      settled = await this.settleProfile(voice);
+    } finally {
+      this.building.delete(voice.id);
+    }
+    if (settled && !this.closed) this.resume();
+  }
+
+  /** True when the voice's outcome was written (or the voice is gone). */
+  private async settleProfile(voice: VoiceRow): Promise<boolean> {
     const { voices, files, engine, now } = this.deps;
     let previewFile: string | null = null;
     try {
       const sample = await files.read('samples', voice.sampleFile);
       const profile = await engine.enrol(sample);
       const preview = await engine.speak(PREVIEW_GREETING, profile);
-      if (this.closed) return;
+      if (this.closed) return false;
       previewFile = await files.save('audio', preview.mp3);
       if (!voices.setReady(voice.id, JSON.stringify(profile), previewFile, now())) {
         // Deleted meanwhile: the preview has no voice to belong to.
         await files.remove('audio', previewFile);
       }
+      return true;
     } catch (error) {
-      if (this.closed) return;
+      if (this.closed) return false;
       if (previewFile) await files.remove('audio', previewFile).catch(() => {});
-      if (isMissingFile(error) && !voices.find(voice.id)) return;
+      if (isMissingFile(error) && !voices.find(voice.id)) return true;
       const reason =
         error instanceof SpeechEngineError && error.reason in FAILURE_REASONS
           ? FAILURE_REASONS[error.reason as keyof typeof FAILURE_REASONS]
           : FAILURE_REASONS.failed;
-      if (voices.setFailed(voice.id, reason, now()))
-        this.deps.logError(error, 'voice profile could not be built');
+      try {
+        if (voices.setFailed(voice.id, reason, now())) {
+          this.deps.logError(error, 'voice profile could not be built');
+        }
+        return true;
+      } catch (writeError) {
+        // The voice stays processing; the next profile that settles, or the next start, retries it.
+        this.deps.logError(writeError, 'voice outcome could not be written');
+        return false;
+      }
     }
   }
 }
