@@ -307,7 +307,7 @@ export class VoiceService {
   /** Decode, learn the speaker, speak the greeting as its preview; or keep why it failed. */
   private async buildProfile(voice: VoiceRow): Promise<void> {
     this.building.add(voice.id);
-    let settled = false;
+    let settled: boolean;
     try {
       settled = await this.settleProfile(voice);
     } finally {
