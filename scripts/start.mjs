@@ -1,8 +1,9 @@
 // `npm start`: installs what is missing, builds the app when its sources are newer than the build,
 // then runs the reference service, which serves the app, the service and the web site pages.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { runService } from './run-service.mjs';
 
 const root = join(import.meta.dirname, '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -50,10 +51,7 @@ if (Math.max(...sources.map((name) => newest(join(root, name)))) > builtAt) {
   run(npm, ['run', 'build:local']);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+runService(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
   cwd: root,
-  stdio: 'inherit',
   env: process.env,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code) => process.exit(code ?? 0));
