@@ -1,5 +1,6 @@
 import type { Db } from './db/db.ts';
 import type { AbuseLimits } from './limits.ts';
+import type { PressureLimits } from './plugins/health.ts';
 import type { PointsRules } from './points/rules.ts';
 import type { Repositories } from './repositories.ts';
 
@@ -17,6 +18,8 @@ export interface ServiceConfig {
   sessionMaxDays: number;
   /** Budgets per client address and per user, or false for none. */
   rateLimit: AbuseLimits | false;
+  /** When the instance refuses new work with 503, or false for never. */
+  pressure: PressureLimits | false;
   /** Points per yuan and the prices of memorial interactions. */
   pointsRules: PointsRules;
 }

@@ -13,3 +13,9 @@ CREATE TABLE sign_in_failures (
   last_failed_at    INTEGER NOT NULL,
   PRIMARY KEY (scope, key)
 ) WITHOUT ROWID;
+
+-- One row the readiness check rewrites, to learn that the store still takes writes.
+CREATE TABLE service_probe (
+  id         INTEGER PRIMARY KEY CHECK (id = 1),
+  checked_at INTEGER NOT NULL
+);

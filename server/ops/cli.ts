@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { isBusyError, openDatabase } from '../db/db.ts';
+import { isBusyError, openDatabase, prepareDataDir } from '../db/db.ts';
 import { createRepositories } from '../repositories.ts';
 import { OpsError } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
@@ -92,7 +91,11 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
   try {
     const args = parseCommandArgs(command, rest);
     const dataDir = resolve(env.QLN_DATA_DIR || './data');
-    mkdirSync(dataDir, { recursive: true });
+    try {
+      prepareDataDir(dataDir);
+    } catch (error) {
+      throw new OpsError((error as Error).message);
+    }
     db = openDatabase(join(dataDir, 'qilan.db'), busyWaitMs);
     const rules = pointsRulesFromEnv(env);
     command.run(

@@ -52,7 +52,8 @@ beforeAll(() => {
   samples.sixty = mp3Of(voicedSweep(60), 64);
   samples.sixtyOne = mp3Of(voicedSweep(61), 64);
   samples.silent = mp3Of(silence(6));
-});
+  // Encoding two minutes of audio takes seconds, more while the other suites run beside.
+}, 30_000);
 
 /** A service with one ready voice, made once for a describe block; for tests that change nothing. */
 function sharedVoice() {
@@ -76,7 +77,8 @@ function sharedVoice() {
       await shared.app.close();
       rmSync(dataDir, { recursive: true, force: true });
     };
-  });
+    // A real voice and speech take seconds, more while the other suites run beside.
+  }, 30_000);
   return shared;
 }
 

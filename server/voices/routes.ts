@@ -87,7 +87,9 @@ function sendAudio(
     .type('audio/mpeg')
     .header('accept-ranges', 'bytes')
     .header('cache-control', `private, max-age=${maxAge}`)
-    .header('x-content-type-options', 'nosniff');
+    .header('x-content-type-options', 'nosniff')
+    // The app's shell may play it from another origin; the signature, not the origin, guards it.
+    .header('cross-origin-resource-policy', 'cross-origin');
   const match = RANGE.exec(request.headers.range ?? '');
   if (match && (match[1] !== '' || match[2] !== '')) {
     const size = bytes.length;
