@@ -73,7 +73,7 @@ export interface Failure {
   error: { code: string; message: string; retryable: boolean };
 }
 
-type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 export async function member(app: FastifyInstance, username: string): Promise<Member> {
   const answer = await register(app, username);

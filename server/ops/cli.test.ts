@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app.ts';
 import type { UserProfile } from '../profile/repository.ts';
+import { openDatabase } from '../db/db.ts';
 import { main } from './cli.ts';
 
 /** A data folder with a service database holding the given users. */
@@ -57,6 +58,18 @@ async function profileOf(dir: string, username: string): Promise<UserProfile> {
 }
 
 describe('operator console', () => {
+  it('prints stored texts with what would steer the terminal written out', async () => {
+    const dir = await dataDirWith('lanxin01');
+    const db = openDatabase(join(dir, 'qilan.db'));
+    db.prepare('UPDATE users SET display_name = ?').run('林\u202E晓\u001b[2J\n\u200b\u0085');
+    db.close();
+    const { code, out } = await run(dir, 'users');
+    expect(code).toBe(0);
+    expect(out).toContain('林\\u{202e}晓\\u{1b}[2J\\u{a}\\u{200b}\\u{85}');
+    for (const raw of ['\u001b', '\u202e', '\u200b', '\u0085']) expect(out).not.toContain(raw);
+    expect(out.split('\n')).toHaveLength(3);
+  });
+
   it('disables and enables an account and ends its sessions while the service runs', async () => {
     const dir = await dataDirWith('lanxin01');
     const app = await buildServer({

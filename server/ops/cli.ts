@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isBusyError, openDatabase, prepareDataDir } from '../db/db.ts';
 import { createRepositories } from '../repositories.ts';
-import { OpsError } from './command.ts';
+import { OpsError, escapingOutput } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
 import { pointsCommands } from './points.ts';
 import { reviewCommands } from './review.ts';
@@ -74,7 +74,8 @@ const EXIT_BUSY = 75;
 
 /** Runs one console command; returns the exit status. */
 export async function main(argv: string[], options: MainOptions = {}): Promise<number> {
-  const io = options.io ?? consoleOutput;
+  // Stored texts are the users'; none of them may steer the operator's terminal.
+  const io = escapingOutput(options.io ?? consoleOutput);
   const env = options.env ?? process.env;
   const [name, ...rest] = argv;
   if (!name || name === 'help' || name === '--help' || name === '-h') {

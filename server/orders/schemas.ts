@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { MULTI_LINE, Nullable, ONE_LINE } from '../plugins/validation.ts';
+import { CONTACT_PHONE, MULTI_LINE, Nullable, ONE_LINE } from '../plugins/validation.ts';
 import { TEXT_LIMITS } from './rules.ts';
 
 const line = (maxLength: number) => Type.String({ maxLength, pattern: ONE_LINE });
@@ -36,7 +36,7 @@ export const OrderParams = Type.Object({ orderId: Type.String() });
 // malformed request.
 export const OrderSchema = Type.Object({
   contactName: Type.Optional(line(TEXT_LIMITS.contactName)),
-  contactPhone: Type.Optional(line(TEXT_LIMITS.contactPhone)),
+  contactPhone: Type.Optional(Type.String({ maxLength: TEXT_LIMITS.contactPhone, pattern: CONTACT_PHONE })),
   province: Type.Optional(line(TEXT_LIMITS.region)),
   city: Type.Optional(line(TEXT_LIMITS.region)),
   district: Type.Optional(line(TEXT_LIMITS.region)),

@@ -30,12 +30,22 @@ export function charCount(text: string): number {
   return [...text].length;
 }
 
-/** Control characters other than tab and line breaks have no place in a name or a text. */
+/**
+ * Control characters other than tab and line breaks (C0, DEL, C1) and bidi embeddings, overrides
+ * and isolates have no place in a name or a text.
+ */
 export function hasControlCharacters(text: string, allowLineBreaks: boolean): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     const lineBreak = code === 0x09 || code === 0x0a || code === 0x0d;
-    if (code === 0x7f || (code < 0x20 && !(allowLineBreaks && lineBreak))) return true;
+    if (code < 0x20 && !(allowLineBreaks && lineBreak)) return true;
+    if (
+      (code >= 0x7f && code <= 0x9f) ||
+      (code >= 0x202a && code <= 0x202e) ||
+      (code >= 0x2066 && code <= 0x2069)
+    ) {
+      return true;
+    }
   }
   return false;
 }

@@ -4,6 +4,7 @@ import { looksLikeMp3, scanMp3 } from '../engines/mp3-frames.ts';
 import type { SpeakerProfile, SpeechEngine } from '../engines/speech.ts';
 import { SpeechEngineError } from '../engines/speech.ts';
 import { ServiceError } from '../errors.ts';
+import { isBlank } from '../plugins/validation.ts';
 import { randomId } from '../ids.ts';
 import type { Db } from '../db/db.ts';
 import type { VoiceOutputRow, VoiceRow, VoicesRepository } from './repository.ts';
@@ -62,7 +63,7 @@ const MAX_BAD_FRAME_SHARE = 0.02;
 
 function nameOf(raw: string | undefined): string {
   const name = (raw ?? '').trim();
-  if (name === '') throw new ServiceError('VALIDATION_FAILED', '请填写声音名称。');
+  if (isBlank(name)) throw new ServiceError('VALIDATION_FAILED', '请填写声音名称。');
   if (charCount(name) > VOICE_NAME_MAX) {
     throw new ServiceError('VALIDATION_FAILED', `声音名称最多 ${VOICE_NAME_MAX} 个字符。`);
   }
