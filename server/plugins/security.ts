@@ -27,15 +27,17 @@ export function builtScriptSources(appDir: string | null): string[] {
 const TWO_YEARS_SEC = 2 * 365 * 24 * 60 * 60;
 
 /**
- * Security headers on every answer through helmet. The policy fits the built app: its scripts,
- * styles, fonts and pictures come from this origin (pictures and recordings also as data: and
+ * Security headers on every answer through helmet. The policy fits the built app: its scripts
+ * (and the recorder's worklet), styles, fonts and pictures come from this origin (pictures and recordings also as data: and
  * blob: addresses the app makes itself), and it calls only this origin. No page may frame it, no
  * address leaks in a Referer. HSTS goes out only on answers served over HTTPS, which behind a
  * trusted proxy is what it says in X-Forwarded-Proto. Answers to a signed-in caller are personal
  * and never stored (see the auth guard).
  */
 async function security(app: FastifyInstance): Promise<void> {
-  const scriptSrc = ["'self'", ...builtScriptSources(app.config.appDir)];
+  // blob: for the recorder's audio worklet, which the app makes from its own code at run time;
+  // only a script already running on this origin can make a blob: address.
+  const scriptSrc = ["'self'", 'blob:', ...builtScriptSources(app.config.appDir)];
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
