@@ -130,6 +130,23 @@ const layerFences = [
       ],
     },
   },
+  {
+    // The notifications' tie test checks the screens a notification may open against the app's route table.
+    files: ['server/notifications/routes-tie.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${into(2, [...CLIENT.filter((folder) => folder !== 'app'), 'test-support'])}|^\\.\\./\\.\\./app/(?!routes(\\.ts)?$)`,
+              message: 'The reference service stands on its own: only the route tie reads the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ];
 
 export default tseslint.config(

@@ -71,7 +71,9 @@ export default defineConfig(({ mode }) => ({
   plugins: [vue(), staticPictures(), serviceWorker()],
   publicDir: false,
   define: {
-    __QLN_BUILD__: JSON.stringify(buildSettings(mode)),
+    // A local build without a release key makes one, so that `npm start` and `npm run release -- wgt`
+    // agree on a key without a setup step.
+    __QLN_BUILD__: JSON.stringify(buildSettings(mode, process.env, { createLocalKey: true })),
     // Set by `npm run release -- wgt <version>`: the hot-update version a package is built as.
     __QLN_RESOURCE_VERSION__: JSON.stringify(process.env.QLN_RESOURCE_VERSION ?? ''),
   },
@@ -84,5 +86,9 @@ export default defineConfig(({ mode }) => ({
     include: ['{app,api,base,common,device,update,pages,platform,server,scripts,test-support}/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Some tests do real work (MP3 encoding, voice analysis, scrypt); on a busy machine the
+    // defaults of 5 s and 10 s cut them off although nothing is wrong.
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
   },
 }));

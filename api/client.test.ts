@@ -327,6 +327,35 @@ describe('session', () => {
     expect(store.get(API_SESSION_KEY)).toBeUndefined();
   });
 
+  it.each([
+    ['at a cold start', true],
+    ['in the middle of a session', false],
+  ])('a refused renewal %s ends the session and says so once', async (_label, cold) => {
+    const { client, http, store } = setup(cold ? { stored } : {});
+    if (!cold) client.setSession(session(0));
+    const refusals: number[] = [];
+    client.onSessionRefused(() => refusals.push(1));
+    http.handler = httpRoutes({
+      'POST /v1/auth/refresh': [refused(401, 'REFRESH_INVALID')],
+      'GET /v1/orders': [refused(401, 'AUTH_REQUIRED'), refused(401, 'AUTH_REQUIRED')],
+    });
+    await expect(client.getOrders()).rejects.toMatchObject({ status: 401 });
+    expect(refusals).toEqual([1]);
+    expect(store.get(API_SESSION_KEY)).toBeUndefined();
+    expect(client.user).toBeNull();
+  });
+
+  it('a renewal that fails for another reason ends nothing', async () => {
+    const { client, http } = setup({ stored });
+    const refusals: number[] = [];
+    client.onSessionRefused(() => refusals.push(1));
+    http.handler = httpRoutes({ 'POST /v1/auth/refresh': [unreachable(), answer(503)] });
+    await expect(client.getOrders()).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    await expect(client.getOrders()).rejects.toMatchObject({ status: 503 });
+    expect(refusals).toEqual([]);
+    expect(client.user).not.toBeNull();
+  });
+
   it('a cold-start renewal that fails otherwise passes through and keeps the session', async () => {
     const { client, http, store } = setup({ stored });
     http.handler = httpRoutes({ 'POST /v1/auth/refresh': [unreachable()] });
@@ -687,6 +716,7 @@ describe('operations', () => {
   const id = 'a/b c?';
   const enc = 'a%2Fb%20c%3F';
   it.each([
+    ['getMemories', (c: QlnApiClient) => c.getMemories(), 'GET /v1/memories', undefined],
     ['getMemory', (c: QlnApiClient) => c.getMemory(id), `GET /v1/memories/${enc}`, undefined],
     [
       'getAiJob',

@@ -5,6 +5,7 @@ import type {
   HttpFacility,
   HttpOutcome,
   ProtectedStore,
+  UploadBytes,
   UploadFacility,
 } from '../platform/types';
 import { auth, type SessionAnswer, type SessionKeeper, type UserProfile } from './auth';
@@ -196,6 +197,7 @@ export class QlnApiClient implements SessionKeeper {
   private refreshToken: string | null = null;
   private currentUser: UserProfile | null = null;
   private renewal: Promise<SessionAnswer> | undefined;
+  private readonly refusalListeners = new Set<() => void>();
   /** Counts session changes, so a renewal that finishes after a sign-out or sign-in is not applied. */
   private sessionEpoch = 0;
 
@@ -268,16 +270,33 @@ export class QlnApiClient implements SessionKeeper {
     }
     const startedIn = this.sessionEpoch;
     const renewal = exchange(this.refreshToken)
-      .then((answer) => {
-        // Signed out (or in as someone else) meanwhile: the old session must not come back.
-        if (this.sessionEpoch === startedIn) this.setSession(answer);
-        return answer;
-      })
+      .then(
+        (answer) => {
+          // Signed out (or in as someone else) meanwhile: the old session must not come back.
+          if (this.sessionEpoch === startedIn) this.setSession(answer);
+          return answer;
+        },
+        (error: unknown) => {
+          // The service will not renew: the session has ended, and keeping its tokens would only
+          // make every later call fail the same way.
+          if (isUnauthorized(error) && this.sessionEpoch === startedIn) {
+            this.clearSession();
+            for (const listener of [...this.refusalListeners]) listener();
+          }
+          throw error;
+        },
+      )
       .finally(() => {
         if (this.renewal === renewal) this.renewal = undefined;
       });
     this.renewal = renewal;
     return renewal;
+  }
+
+  /** Calls `listener` each time the service refuses to renew the session; returns the undo. */
+  onSessionRefused(listener: () => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   health(): Promise<HealthStatus> {
@@ -354,7 +373,7 @@ export class QlnApiClient implements SessionKeeper {
     if (!this.accessToken) {
       throw new QlnApiError({ status: 401, code: 'AUTH_REQUIRED', message: '请先登录', retryable: false });
     }
-    const { onProgress } = options;
+    const { onProgress, onBytes } = options;
     const outcome = await this.deps.uploader.upload({
       url: this.baseUrl + path,
       filePath,
@@ -365,6 +384,7 @@ export class QlnApiClient implements SessionKeeper {
       ...(onProgress
         ? { onProgress: (progress: number | undefined) => onProgress(clampPercent(progress)) }
         : {}),
+      ...(onBytes ? { onBytes: (sent: UploadBytes) => onBytes(sent.sentBytes, sent.totalBytes) } : {}),
     });
     if (outcome.kind === 'failure') throw networkError(outcome, profile.unreachable);
     const status = outcome.status || 0;

@@ -18,6 +18,8 @@ export interface FeedbackItem {
   body: string;
   status?: OpenText<FeedbackStatus>;
   createdAt: string;
+  /** The operator's answer; empty or absent until there is one. */
+  reply?: string;
   [key: string]: unknown;
 }
 

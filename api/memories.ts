@@ -32,6 +32,20 @@ export interface MemoryRecord {
   [key: string]: unknown;
 }
 
+/** Who the caller is to a space: its creator, or a relative guarding it with a grant. */
+export type AccessRole = 'owner' | 'family_viewer';
+
+/** One space of the caller's list, without its contents. */
+export interface SpaceSummary {
+  id: string;
+  subjectLabel: string;
+  lifecycleStatus?: OpenText<'active'>;
+  accessRole?: OpenText<AccessRole>;
+  authorization?: AuthorizationRecord | null;
+  updatedAt?: string;
+  [key: string]: unknown;
+}
+
 export interface NewMemory {
   subjectLabel: string;
   relationship: string;
@@ -108,6 +122,11 @@ export interface AuditEntry {
 const memoryPath = (memoryId: string) => `/v1/memories/${encodeURIComponent(memoryId)}`;
 
 export const memories = {
+  /** The spaces the signed-in user created or guards, latest change first. */
+  getMemories(this: ApiTransport): Promise<ListAnswer<SpaceSummary>> {
+    return this.request('/v1/memories');
+  },
+
   createMemory(this: ApiTransport, memory: NewMemory): Promise<MemoryRecord> {
     return this.request('/v1/memories', { method: 'POST', data: memory });
   },

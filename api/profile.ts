@@ -17,6 +17,15 @@ export interface ProfileUpdate {
   district: string;
 }
 
+/**
+ * A phone number as the service takes it: digits with blanks or dashes between them and an
+ * optional leading +, five to twenty characters; or nothing at all.
+ */
+export const PHONE_PATTERN = /^(\+?[0-9][0-9 -]{3,18}[0-9])?$/;
+
+/** What a phone number may be typed with. */
+export const PHONE_CHARACTERS = /[^0-9+ -]/g;
+
 /** A password change: the current password, and the new one under the registration's rules. */
 export interface PasswordChange {
   currentPassword: string;

@@ -29,6 +29,8 @@ export type UploadKind = 'merchantImage' | 'workOrderAsset' | 'voiceClone';
 export interface UploadOptions {
   formData?: Record<string, string>;
   onProgress?: (percent: number) => void;
+  /** Bytes of the form sent so far, of its whole length where the platform knows it. */
+  onBytes?: (sentBytes: number, totalBytes: number | undefined) => void;
 }
 
 /** What the domain operations need from the client. */

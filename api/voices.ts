@@ -15,6 +15,8 @@ export interface VoiceOutput {
   title: string;
   text: string;
   audioUrl: string;
+  /** Speech made by the speech engine, never a recording of the person; the screen marks it "AI 合成". */
+  aiGenerated: boolean;
   [key: string]: unknown;
 }
 

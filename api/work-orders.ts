@@ -37,6 +37,8 @@ export interface WorkOrderAsset {
   sizeBytes: number;
   status: OpenText<'stored'>;
   aiGenerated: boolean;
+  /** A signed address of the file for its owner, relative to the service's origin; it expires. */
+  url?: string;
   [key: string]: unknown;
 }
 
@@ -82,9 +84,10 @@ export const workOrders = {
     workOrderId: string,
     filePath: string,
     kind?: AssetKind,
+    onBytes?: (sentBytes: number, totalBytes: number | undefined) => void,
   ): Promise<unknown> {
     const path = `/v1/work-orders/${enc(workOrderId)}/assets?kind=${enc(kind || 'document')}`;
-    return this.upload('workOrderAsset', path, filePath);
+    return this.upload('workOrderAsset', path, filePath, onBytes ? { onBytes } : {});
   },
 
   acceptConsent(this: ApiTransport, consent: ConsentRequest): Promise<unknown> {

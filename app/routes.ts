@@ -13,6 +13,9 @@ export interface RouteDef {
 }
 
 export const ENTRY_ROUTE = '/pages/launch/index';
+export const SIGN_IN_ROUTE = '/pages/auth/index';
+/** The sign-in screen's query key set when it opens because the session ended. */
+export const SESSION_ENDED_QUERY = 'expired';
 
 export const ROUTES: readonly RouteDef[] = [
   { path: '/pages/launch/index', title: '栖岚', tab: false, quit: true, bar: 'custom' },

@@ -3,7 +3,7 @@ import type { Component } from 'vue';
 import { createMemoryPlatform } from '../platform/memory';
 import type { Query } from '../platform/types';
 import { defineScreen, type ScreenContext, type ScreenSetup } from './screen';
-import { createScreenRegistry, screenQuery, type ScreenModule } from './screens';
+import { createScreenRegistry, screenQuery, type ScreenModule, type ScreenRegistry } from './screens';
 
 const CHECKOUT = '/pages/orders/checkout';
 const BOOKING = '/pages/services/booking';
@@ -72,5 +72,67 @@ describe('screen query', () => {
       url,
       query: { itemId: 'p%252F1', name: encodeURIComponent('纪念相框') },
     });
+  });
+});
+
+describe('a screen whose code cannot be fetched', () => {
+  /** A screen whose chunk fails `failures` times before it arrives; it records its hooks. */
+  function flaky(failures: number) {
+    const hooks: string[] = [];
+    let left = failures;
+    const setup = defineScreen(() => ({
+      onLoad: (query: Query) => void hooks.push(`load ${JSON.stringify(query)}`),
+      onShow: () => void hooks.push('show'),
+    }));
+    const module: ScreenModule = {
+      setup: async () => {
+        if (left > 0) {
+          left -= 1;
+          throw new TypeError('Failed to fetch dynamically imported module');
+        }
+        return setup;
+      },
+      view: async () => ({}) as Component,
+    };
+    const platform = createMemoryPlatform();
+    const other: ScreenModule = {
+      setup: async () => defineScreen(() => ({})),
+      view: async () => ({}) as Component,
+    };
+    const modules = new Map([
+      [BOOKING, module],
+      [CHECKOUT, other],
+    ]);
+    const registry = createScreenRegistry(modules, () => ({}) as ScreenContext);
+    platform.router.attach(registry.host);
+    return { platform, registry, hooks };
+  }
+
+  const shown = (platform: ReturnType<typeof flaky>['platform'], registry: ScreenRegistry) =>
+    registry.get(platform.router.snapshot().current!.key)!;
+
+  it('is marked failed, and a retry loads it and runs the hooks it missed', async () => {
+    const { platform, registry, hooks } = flaky(2);
+    platform.router.push(`${BOOKING}?serviceName=a`);
+    await registry.settled();
+    const screen = shown(platform, registry);
+    expect([screen.state.failed, screen.state.view, hooks]).toEqual([true, undefined, []]);
+    await screen.retry();
+    expect([screen.state.failed, hooks]).toEqual([true, []]);
+    await screen.retry();
+    expect(screen.state).toMatchObject({ failed: false, view: {} });
+    expect(hooks).toEqual(['load {"serviceName":"a"}', 'show']);
+  });
+
+  it('tries again by itself when the screen is shown again', async () => {
+    const { platform, registry, hooks } = flaky(1);
+    platform.router.push(BOOKING);
+    await registry.settled();
+    const screen = shown(platform, registry);
+    platform.router.push(CHECKOUT);
+    platform.router.back();
+    await registry.settled();
+    expect(screen.state.failed).toBe(false);
+    expect(hooks).toEqual(['load {}', 'show']);
   });
 });

@@ -42,8 +42,10 @@ export function screenQuery(query: Query, encoded: readonly string[] = []): Quer
 export interface LiveScreen {
   entry: NavEntry;
   route: RouteDef;
-  /** Filled once the screen's chunk has arrived. */
+  /** Filled once the screen's chunk has arrived; `failed` while it could not be fetched. */
   state: { model?: ScreenHooks; view?: Component; failed: boolean };
+  /** Fetches a chunk that failed once more; the hooks it missed then run. */
+  retry(): Promise<void>;
 }
 
 type HookName = 'onLoad' | 'onShow' | 'onHide' | 'onUnload';
@@ -72,11 +74,43 @@ export function createScreenRegistry(modules: ScreenModules, context: () => Scre
   function create(entry: NavEntry): ScreenInstance {
     const route = findRoute(entry.path)!;
     const module = modules.get(entry.path)!;
-    const screen: LiveScreen = { entry, route, state: shallowReactive({ failed: false }) };
-    live.set(entry.key, screen);
     let loaded = false;
     let unloaded = false;
     let encoded: readonly string[] = [];
+    // What the hooks said while the chunk was missing, for a retry that brings it.
+    let loadQuery: Query | undefined;
+    let visible = false;
+    let retrying: Promise<void> | undefined;
+
+    const fetchChunk = () =>
+      Promise.all([module.setup(), module.view()]).then(([setup, view]) => {
+        encoded = setup.encodedQuery ?? [];
+        screen.state.model = markRaw(setup(context()));
+        // A screen closed before its chunk arrived still runs its hooks, but is never drawn.
+        if (!unloaded) screen.state.view = markRaw(view);
+        screen.state.failed = false;
+      });
+
+    // The service may have been away for a moment: every retry fetches anew (the loaders keep no
+    // failed import), and a screen that arrives late runs the load and show it missed.
+    const retry = (): Promise<void> => {
+      if (screen.state.model || unloaded || !loaded) return Promise.resolve();
+      retrying ??= fetchChunk()
+        .then(() => {
+          if (loadQuery !== undefined) run('onLoad', loadQuery);
+          if (visible) run('onShow');
+        })
+        .catch(() => {
+          screen.state.failed = true;
+        })
+        .finally(() => {
+          retrying = undefined;
+        });
+      return retrying;
+    };
+
+    const screen: LiveScreen = { entry, route, state: shallowReactive({ failed: false }), retry };
+    live.set(entry.key, screen);
 
     const run = (hook: HookName, query?: Query) => {
       const model = screen.state.model;
@@ -86,6 +120,13 @@ export function createScreenRegistry(modules: ScreenModules, context: () => Scre
     };
 
     const call = (hook: HookName, query?: Query) => {
+      if (hook === 'onLoad') loadQuery = query ?? {};
+      if (hook === 'onShow' || hook === 'onHide') visible = hook === 'onShow';
+      if (screen.state.failed && hook !== 'onUnload') {
+        // The retry replays the load and the show once the chunk arrives.
+        if (hook === 'onShow') void retry();
+        return;
+      }
       if (hook === 'onUnload') {
         unloaded = true;
         live.delete(entry.key);
@@ -94,13 +135,7 @@ export function createScreenRegistry(modules: ScreenModules, context: () => Scre
       else queue.push({ loaded: () => loaded, run: () => run(hook, query) });
     };
 
-    const ready = Promise.all([module.setup(), module.view()])
-      .then(([setup, view]) => {
-        encoded = setup.encodedQuery ?? [];
-        screen.state.model = markRaw(setup(context()));
-        // A screen closed before its chunk arrived still runs its hooks, but is never drawn.
-        if (!unloaded) screen.state.view = markRaw(view);
-      })
+    const ready = fetchChunk()
       .catch(() => {
         screen.state.failed = true;
       })

@@ -11,6 +11,11 @@ export interface BuildConfig {
   downloadPrefix: string;
   /** The operator's web site (home, `/privacy/`, `/terms/`, `/download/`). */
   webSite: string;
+  /**
+   * The operator's Ed25519 public key for hot-update packages (base64 of its 32 raw bytes). Empty: no
+   * hot update can be verified, so none is installed.
+   */
+  updatePublicKey: string;
   /** `BASE_APP_ID`. */
   appId: string;
   versionName: string;
@@ -26,6 +31,7 @@ export const LOCAL_BUILD_CONFIG: BuildConfig = {
   releaseHost: '',
   downloadPrefix: '/qilan-releases/',
   webSite: '/site',
+  updatePublicKey: '',
   appId: '__UNI__QILAN',
   versionName: '1.0.2',
   versionCode: 102,

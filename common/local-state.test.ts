@@ -38,6 +38,18 @@ describe('local state', () => {
     expect(local.getHomeStep()).toBe('等待审核');
   });
 
+  it("keeps the user's role in the space, and forgets the space with its step", () => {
+    const { local } = setup({ qln_user_profile: { username: 'lin' } });
+    local.setMemorySummary({ id: 'm3', accessRole: 'family_viewer' }, '收集素材');
+    expect(local.getMemorySummary()).toMatchObject({ id: 'm3', accessRole: 'family_viewer' });
+    local.forgetMemorySummary();
+    expect([local.getMemorySummary(), local.getHomeStep(), local.isSignedIn()]).toEqual([
+      undefined,
+      '基本资料',
+      true,
+    ]);
+  });
+
   it.each([
     ['nothing stored', {}, false],
     ['an empty stored value', { qln_user_profile: '' }, false],

@@ -27,6 +27,8 @@ export interface MemorySummary {
   subjectLabel: string;
   lifecycleStatus: string;
   authorization?: StoredAuthorization;
+  /** Who the user is to the space, as the service said: "owner" or "family_viewer". */
+  accessRole?: string;
   updatedAt: number;
 }
 
@@ -36,6 +38,7 @@ export interface MemorySummarySource {
   subjectLabel?: string | null;
   lifecycleStatus?: string | null;
   authorization?: StoredAuthorization | null;
+  accessRole?: unknown;
 }
 
 export interface LocalState<Profile extends StoredProfile = StoredProfile> {
@@ -45,6 +48,8 @@ export interface LocalState<Profile extends StoredProfile = StoredProfile> {
   hasCapability(capability: string, profile?: Profile | null): boolean;
   getMemorySummary(): MemorySummary | undefined;
   setMemorySummary(memory: MemorySummarySource, step?: string): MemorySummary;
+  /** Forgets the current space and its home step (the service no longer has it for this user). */
+  forgetMemorySummary(): void;
   getHomeStep(): string;
   setHomeStep(step: string): void;
   clearQlnState(): void;
@@ -87,9 +92,14 @@ export function createLocalState<Profile extends StoredProfile = StoredProfile>(
         updatedAt: clock.now(),
       };
       if (memory.authorization) summary.authorization = memory.authorization;
+      if (typeof memory.accessRole === 'string') summary.accessRole = memory.accessRole;
       store.set(QLN_KEYS.memorySummary, summary);
       store.set(QLN_KEYS.homeStep, step || FIRST_HOME_STEP);
       return summary;
+    },
+    forgetMemorySummary() {
+      store.remove(QLN_KEYS.memorySummary);
+      store.remove(QLN_KEYS.homeStep);
     },
     getHomeStep() {
       const value = store.get(QLN_KEYS.homeStep);

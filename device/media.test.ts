@@ -605,7 +605,7 @@ describe('launch and push boundaries', () => {
   });
 
   it('names the push services and the missing token when push is not configured', () => {
-    expect(DEVICE_TEXTS.pushMissing).toMatch(/FCM.*APNs.*token/);
+    expect(DEVICE_TEXTS.pushMissing).toMatch(/FCM.*APNs.*尚未注册推送标识/);
   });
 });
 

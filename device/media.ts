@@ -27,7 +27,7 @@ export const DEVICE_TEXTS = {
   noLaunchOptions: '未读取启动深链',
   launchOptionsUnavailable: '深链读取不可用（不影响主界面）',
   pushFound: '已发现推送 API，但未注册真实 token',
-  pushMissing: '未配置推送服务（平台推送、FCM 或 APNs），未注册真实 token',
+  pushMissing: '未配置推送服务（平台推送、FCM 或 APNs），尚未注册推送标识',
 } as const;
 
 export const RECORDER_SETTINGS: Readonly<RecorderSettings> = Object.freeze({

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import {
   operator,
   overlay,
   registerByApi,
+  registerOnPhone,
   screen,
   tab,
 } from './steps';
@@ -56,6 +58,18 @@ const UPDATE = '/pages/settings/update';
 const POINTS = '/pages/points/index';
 const VOICE = '/pages/voice/clone';
 const MANUAL = '/pages/manual/index';
+const WORK_ORDERS = '/pages/work-orders/index';
+const WORK_ORDER = '/pages/work-orders/detail';
+const TASK = '/pages/preview/task';
+const DELIVERABLES = '/pages/preview/index';
+const NOTIFICATIONS = '/pages/notifications/index';
+const FEEDBACK = '/pages/feedback/index';
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000a49444154789c6300010000050001' +
+    '0d0a2db40000000049454e44ae426082',
+  'hex',
+);
 
 let journey: Journey;
 let page: Page;
@@ -115,6 +129,55 @@ describe('accessibility of every built screen at phone size', () => {
         ready: overlay(declining).getByText('栖岚已停止运行', { exact: false }),
       });
       await declining.context().close();
+
+      // A session the service will not renew, and a screen whose code cannot be fetched.
+      const ended = (await journey.phone()).page;
+      watchRequests(ended);
+      await registerOnPhone(journey, ended, 'ended07', PASSWORD);
+      await ended.route('**/api/v1/auth/refresh', (route) =>
+        route.fulfill({
+          status: 401,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            status: 'error',
+            data: null,
+            error: { code: 'REFRESH_INVALID', message: '', retryable: false },
+          }),
+        }),
+      );
+      await ended.reload();
+      await ended.getByRole('button', { name: '继续使用栖岚' }).click();
+      await tab(ended, '我的');
+      await audit.check(ended, AUTH, 'session ended', {
+        ready: screen(ended, AUTH).getByRole('alert').getByText('登录已过期，请重新登录。'),
+      });
+      const chunk = (url: URL) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js');
+      await ended.route(chunk, (route) => route.abort('connectionrefused'));
+      await openRoute(ended, ABOUT);
+      await audit.check(ended, ABOUT, 'code not fetched', {
+        ready: screen(ended, ABOUT)
+          .getByRole('alert')
+          .getByRole('button', { name: /这一页暂时无法打开/ }),
+      });
+      await ended.unroute(chunk);
+      // A relative's phone remembers the space they guard; inviting others is the creator's to do.
+      await ended.evaluate(() =>
+        localStorage.setItem(
+          'qln_memory_summary',
+          JSON.stringify({
+            id: 'mem_guarded',
+            subjectLabel: '外婆',
+            lifecycleStatus: 'active',
+            accessRole: 'family_viewer',
+            updatedAt: 0,
+          }),
+        ),
+      );
+      await openRoute(ended, FAMILY);
+      await audit.check(ended, FAMILY, 'relative', {
+        ready: screen(ended, FAMILY).getByText('只有建立这处纪念空间的家人可以邀请其他家属。'),
+      });
+      await ended.context().close();
 
       await page.goto(journey.origin + '/');
       await audit.check(page, LAUNCH, 'privacy prompt', {
@@ -278,6 +341,19 @@ describe('accessibility of every built screen at phone size', () => {
         ready: memorial.getByText('已审核通过', { exact: true }).first(),
       });
 
+      // A second space of the account: the tab offers to switch.
+      const second = await fetch(`${journey.origin}/api/v1/memories`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ subjectLabel: '外公', relationship: '外孙女', applicantStatement: true }),
+      });
+      expect(second.status).toBe(201);
+      await tab(page, '首页');
+      await tab(page, '纪念');
+      await audit.check(page, MEMORIAL, 'two spaces', {
+        ready: memorial.getByTestId('space-switch').getByRole('button', { name: /外公/ }),
+      });
+
       await memorial.getByRole('button', { name: '留言' }).click();
       const message = overlay(page).getByRole('dialog', { name: '写下留言' });
       await audit.check(page, MEMORIAL, 'message dialog', { scope: 'overlay', ready: message });
@@ -351,6 +427,14 @@ describe('accessibility of every built screen at phone size', () => {
       await back(CHECKOUT);
       await back(SERVICE);
 
+      await openRoute(page, `${SERVICE}?id=svc-unknown`);
+      const unknown = screen(page, SERVICE);
+      await audit.check(page, SERVICE, 'unknown service', {
+        ready: unknown.getByTestId('service-not-found').getByRole('button', { name: '返回服务目录' }),
+      });
+      await unknown.getByRole('button', { name: '返回服务目录' }).click();
+      await careRow.waitFor();
+
       await services.getByText('不确定选哪一项？').click();
       const booking = screen(page, BOOKING);
       await audit.check(page, BOOKING, 'empty', {
@@ -422,6 +506,152 @@ describe('accessibility of every built screen at phone size', () => {
       await back(ORDER);
       await back(ORDERS);
       await back(MARKET);
+    },
+    WALK_MS,
+  );
+
+  it(
+    'measures the work orders, the preview screens, notifications and feedback',
+    async () => {
+      const mine = screen(page, MINE);
+      const list = screen(page, WORK_ORDERS);
+      const detail = screen(page, WORK_ORDER);
+      await tab(page, '我的');
+
+      await page.route('**/api/v1/work-orders', (route) => route.abort());
+      await mine.getByRole('button', { name: /制作中/ }).click();
+      await audit.check(page, WORK_ORDERS, 'read failed', { ready: list.getByRole('alert') });
+      await back(WORK_ORDERS);
+      await page.route('**/api/v1/work-orders', (route) =>
+        route.fulfill({ json: { status: 'ok', data: { items: [] } } }),
+      );
+      await mine.getByRole('button', { name: /服务进度与素材/ }).click();
+      await audit.check(page, WORK_ORDERS, 'none', { ready: list.getByText('还没有服务工单') });
+      await back(WORK_ORDERS);
+      await mine.getByRole('button', { name: /我的生成/ }).click();
+      const deliverables = screen(page, DELIVERABLES);
+      await audit.check(page, DELIVERABLES, 'none', { ready: deliverables.getByText('暂无已购制作服务') });
+      await back(DELIVERABLES);
+      await mine.getByText('我的纪念', { exact: true }).click();
+      await screen(page, DETAIL)
+        .getByRole('button', { name: /预览空间/ })
+        .click();
+      await audit.check(page, TASK, 'none', { ready: screen(page, TASK).getByText('暂无制作工单') });
+      await back(TASK);
+      await back(DETAIL);
+      await page.route('**/api/v1/work-orders', (route) =>
+        route.fulfill({
+          json: {
+            status: 'ok',
+            data: {
+              items: ['delivered', 'producing', 'cancelled'].map((status, index) => ({
+                id: `wko_${index}`,
+                workNo: `WO-A11Y-${index}`,
+                workType: 'ai_farewell',
+                status,
+                orderId: 'o',
+                memoryId: 'm',
+              })),
+            },
+          },
+        }),
+      );
+      await mine.getByRole('button', { name: /我的生成/ }).click();
+      await audit.check(page, DELIVERABLES, 'with work orders', {
+        ready: deliverables.getByText('已有成品可查看'),
+      });
+      await back(DELIVERABLES);
+      await mine.getByText('我的纪念', { exact: true }).click();
+      await screen(page, DETAIL)
+        .getByRole('button', { name: /预览空间/ })
+        .click();
+      const task = screen(page, TASK);
+      await audit.check(page, TASK, 'with work orders', { ready: task.getByText('成品已下发') });
+      await back(TASK);
+      await back(DETAIL);
+      await page.unroute('**/api/v1/work-orders');
+
+      // The paid goods order of the storefront walk has its work order.
+      await mine.getByRole('button', { name: /制作中/ }).click();
+      const card = list.getByRole('button').filter({ hasText: '用品配送' });
+      await audit.check(page, WORK_ORDERS, 'with a work order', { ready: card });
+      const workNo = (await card.innerText()).match(/WO\S+/)?.[0] ?? '';
+      await card.click();
+      await audit.check(page, WORK_ORDER, 'consent, no files', {
+        ready: detail.getByRole('button', { name: '阅读并同意授权' }),
+      });
+      await detail.getByLabel('与纪念对象关系').fill('');
+      await detail.getByRole('button', { name: '阅读并同意授权' }).click();
+      await audit.check(page, WORK_ORDER, 'consent missing toast', {
+        scope: 'overlay',
+        ready: overlay(page).getByText('请填写签署人与关系'),
+      });
+      await detail.getByLabel('授权签署人姓名').fill('林晚');
+      await detail.getByLabel('与纪念对象关系').fill('女儿');
+      await detail.getByRole('button', { name: '阅读并同意授权' }).click();
+      await audit.check(page, WORK_ORDER, 'upload tiles', {
+        ready: detail.getByRole('heading', { name: '提交素材', exact: true }),
+      });
+      const chooser = page.waitForEvent('filechooser');
+      await detail.getByRole('button', { name: '视频' }).click();
+      await (await chooser).setFiles([{ name: 'not-a-video.mp4', mimeType: 'video/mp4', buffer: PNG }]);
+      await audit.check(page, WORK_ORDER, 'upload refused', { ready: detail.getByRole('alert') });
+      const delivered = join(journey.dataDir, 'a11y-draft.png');
+      writeFileSync(delivered, PNG);
+      await operator(journey, 'work-order:deliver', workNo, delivered, '--role', 'draft', '--ai');
+      await back(WORK_ORDER);
+      await card.click();
+      const draft = detail.getByRole('button').filter({ hasText: '制作初稿' });
+      await audit.check(page, WORK_ORDER, 'with an AI file', { ready: draft.getByText('AI 生成') });
+      await draft.click();
+      await audit.check(page, WORK_ORDER, 'file viewer', {
+        scope: 'overlay',
+        ready: overlay(page).getByRole('dialog', { name: 'a11y-draft.png' }),
+      });
+      await overlay(page).getByRole('button', { name: '关闭' }).click();
+      await back(WORK_ORDER);
+      await back(WORK_ORDERS);
+
+      const notes = screen(page, NOTIFICATIONS);
+      await page.route('**/api/v1/notifications', (route) => route.abort());
+      await mine.getByRole('button', { name: /通知提醒/ }).click();
+      await audit.check(page, NOTIFICATIONS, 'read failed', { ready: notes.getByRole('alert') });
+      await back(NOTIFICATIONS);
+      await page.route('**/api/v1/notifications', (route) =>
+        route.fulfill({ json: { status: 'ok', data: { items: [] } } }),
+      );
+      await mine.getByRole('button', { name: /通知提醒/ }).click();
+      await audit.check(page, NOTIFICATIONS, 'none', { ready: notes.getByText('目前没有新的消息') });
+      await back(NOTIFICATIONS);
+      await page.unroute('**/api/v1/notifications');
+      await mine.getByRole('button', { name: /通知提醒/ }).click();
+      const newest = notes.getByRole('listitem').first();
+      await audit.check(page, NOTIFICATIONS, 'with notifications', { ready: newest });
+      await newest.getByRole('button').click();
+      await detail.getByText(workNo, { exact: true }).waitFor();
+      await back(WORK_ORDER);
+      await audit.check(page, NOTIFICATIONS, 'one read', {
+        ready: notes.locator('li.is-read').first(),
+      });
+      await back(NOTIFICATIONS);
+
+      await mine.getByRole('button', { name: '反馈建议' }).click();
+      const feedback = screen(page, FEEDBACK);
+      await audit.check(page, FEEDBACK, 'empty', {
+        ready: feedback.getByText('还没有反馈记录。你的第一条意见会被认真看见。'),
+      });
+      await feedback.getByRole('button', { name: '提交反馈' }).click();
+      await audit.check(page, FEEDBACK, 'missing fields', {
+        ready: feedback.getByRole('alert').getByText('请填写主题和具体内容。'),
+      });
+      await feedback.getByLabel('主题').fill('希望更容易找到录音入口');
+      await feedback.getByLabel('具体内容').fill('首页能直接录音就好了。');
+      await feedback.getByRole('button', { name: '隐私' }).click();
+      await feedback.getByRole('button', { name: '提交反馈' }).click();
+      await audit.check(page, FEEDBACK, 'sent, with history', {
+        ready: feedback.getByText('反馈已收到。你可以在下方列表查看处理状态。'),
+      });
+      await back(FEEDBACK);
     },
     WALK_MS,
   );
@@ -506,6 +736,9 @@ describe('accessibility of every built screen at phone size', () => {
       await mine.getByText('我的纪念', { exact: true }).click();
       await detail.getByRole('button', { name: '查看隐私与撤销' }).click();
       await privacy.getByRole('button', { name: '撤销家属授权' }).click();
+      const confirmation = overlay(page).getByRole('dialog', { name: '撤销家属授权' });
+      await audit.check(page, PRIVACY, 'revoke confirmation', { scope: 'overlay', ready: confirmation });
+      await confirmation.getByRole('button', { name: '确认撤销' }).click();
       await audit.check(page, PRIVACY, 'revoked', {
         ready: privacy.getByRole('status').getByText('家属授权已撤销。'),
       });

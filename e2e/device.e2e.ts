@@ -355,17 +355,20 @@ describe('device media in Chromium with a fake microphone', () => {
     expect(draft?.src).toMatch(/^blob:/);
     expect(draft?.duration).toBeGreaterThan(7.5);
 
-    await voice.getByLabel('声音名称').fill('  我的朗读声');
-    await expect(voice.getByLabel('声音名称').inputValue()).resolves.toBe('我的朗读声');
+    // The name keeps what is typed, an inner blank too; it is trimmed when the sample is sent.
+    await voice.getByLabel('声音名称').fill('  我的 朗读声');
+    await expect(voice.getByLabel('声音名称').inputValue()).resolves.toBe('  我的 朗读声');
+    await voice.getByLabel('声音名称').fill('  我的朗读声 ');
     await expect(cloneButton.isDisabled()).resolves.toBe(true);
     const consent = voice.getByRole('checkbox', { name: /我确认这是我本人的声音/ });
     await consent.click();
-    await expect(consent.getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(consent.isChecked()).resolves.toBe(true);
     await cloneButton.click();
     await seeToast(page, '声音克隆已完成');
     const row = voice.getByRole('listitem').filter({ hasText: '我的朗读声' });
     await row.waitFor();
-    await expect(consent.getAttribute('aria-checked')).resolves.toBe('false');
+    await expect(voice.getByLabel('声音名称').inputValue()).resolves.toBe('我的朗读声');
+    await expect(consent.isChecked()).resolves.toBe(false);
     await voice.getByText('点击按钮开始录制').waitFor();
 
     // The profile is built in the background; the user refreshes until the voice is ready.
@@ -395,6 +398,7 @@ describe('device media in Chromium with a fake microphone', () => {
     await generate.click();
     const result = voice.locator('.voice-result');
     await result.getByText('语音已生成', { exact: true }).waitFor({ timeout: 15_000 });
+    await result.getByText('AI 合成', { exact: true }).waitFor();
     await result.getByText(text, { exact: true }).waitFor();
     await result.getByRole('button', { name: '暂停播放' }).waitFor();
 
@@ -412,6 +416,7 @@ describe('device media in Chromium with a fake microphone', () => {
     await result.getByRole('button', { name: '播放语音' }).waitFor({ timeout: 20_000 });
     const history = voice.getByRole('listitem').filter({ hasText: text });
     await history.getByText(/^我的朗读声 · /).waitFor();
+    await history.getByText('AI 合成', { exact: true }).waitFor();
     await expect(overlay(page).getByText('音频播放失败，请重试').count()).resolves.toBe(0);
   });
 

@@ -194,6 +194,10 @@ describe('memorial space from creation to revocation', () => {
     const privacy = screen(page, '/pages/privacy/index');
     await privacy.getByText('数据边界由你决定').waitFor();
     await privacy.getByRole('button', { name: '撤销家属授权' }).click();
+    await overlay(page)
+      .getByRole('dialog', { name: '撤销家属授权' })
+      .getByRole('button', { name: '确认撤销' })
+      .click();
     await privacy.getByRole('status').getByText('家属授权已撤销。').waitFor();
     await screenshot(page, 'memorial-07-revoked');
     const after = await callApi(journey, relativeToken, `/memories/${memoryId}`);

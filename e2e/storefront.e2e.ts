@@ -331,7 +331,7 @@ describe('the storefront from browsing to after-sales', () => {
     await seeToast(page, '工单正在创建中');
     await page.unroute('**/api/v1/work-orders*');
 
-    // The real list holds the order's work order; the app opens its route, which is not built yet.
+    // The real list holds the order's work order; the app opens its detail.
     const lookup = page.waitForResponse(
       (response) => new URL(response.url()).pathname === '/api/v1/work-orders' && response.ok(),
     );
@@ -339,9 +339,11 @@ describe('the storefront from browsing to after-sales', () => {
     const listing = (await (await lookup).json()) as { data: { items: WorkOrderView[] } };
     const workOrder = listing.data.items.find((item) => item.orderId === orderId);
     expect(workOrder).toMatchObject({ workNo });
-    const workRoute = `/pages/work-orders/detail?id=${encodeURIComponent(workOrder!.id)}`;
-    await expect.poll(() => refusedRoutes).toContain(workRoute);
+    const work = screen(page, '/pages/work-orders/detail');
+    await work.getByText(workNo, { exact: true }).waitFor();
     await expect(overlay(page).getByText('工单正在创建中').count()).resolves.toBe(0);
+    expect(refusedRoutes).toEqual([]);
+    await work.getByRole('button', { name: '返回', exact: true }).click();
     await detail.getByText('已支付', { exact: true }).waitFor();
     await screenshot(page, 'storefront-05-paid');
 

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { screenshot, startJourney, type Journey } from './harness';
 
 const GOOD = '1.0.2-hotfix-1';
 const BROKEN = '1.0.2-hotfix-2';
+const CHUNKLESS = '1.0.2-hotfix-3';
 const NOTE = '修复纪念相册的加载问题';
 const JOURNEY_MS = 180_000;
 
@@ -50,6 +52,28 @@ async function publishBroken(version: string): Promise<void> {
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+/** A real build of the app as `version` whose launch screen's code cannot be loaded. */
+async function publishChunkless(version: string): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'qln-chunkless-'));
+  try {
+    await viteBuildApp({ mode: 'localbuild', resourceVersion: version, outDir });
+    const entry = /src="\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))?.[1];
+    const chunks = readdirSync(join(outDir, 'assets'))
+      .map((name) => `assets/${name}`)
+      .filter((path) => path !== entry && path.endsWith('.js'))
+      .filter((path) => readFileSync(join(outDir, path), 'utf8').includes('进入栖岚'));
+    if (chunks.length === 0) throw new Error("no chunk holds the launch screen's text");
+    for (const path of chunks) writeFileSync(join(outDir, path), 'export default ;\n');
+    await publish(version, ['--from', outDir]);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function wgtManifestPath(): string {
+  return join(journey.dataDir, 'releases', 'wgt.json');
 }
 
 function packagePath(version: string): string {
@@ -125,13 +149,24 @@ describe('hot updates in Chromium', () => {
     JOURNEY_MS,
   );
 
-  it(
-    'refuses a package with one byte changed and installs nothing',
-    async () => {
+  it.each([
+    ['one byte changed', false],
+    ['one byte changed and re-hashed in the manifest, but not re-signed', true],
+  ])(
+    'refuses a package with %s and installs nothing',
+    async (_label, rehashed) => {
       const original = readFileSync(packagePath(GOOD));
+      const manifest = readFileSync(wgtManifestPath(), 'utf8');
       const tampered = Buffer.from(original);
       tampered[Math.floor(tampered.length / 2)]! ^= 0x01;
       writeFileSync(packagePath(GOOD), tampered);
+      if (rehashed) {
+        const sha256 = createHash('sha256').update(tampered).digest('hex');
+        writeFileSync(
+          wgtManifestPath(),
+          manifest.replace(/"sha256": "[0-9a-f]{64}"/, `"sha256": "${sha256}"`),
+        );
+      }
       try {
         const { page } = await openPhone();
         await page.goto(journey.origin + '/');
@@ -141,13 +176,14 @@ describe('hot updates in Chromium', () => {
         await page.getByRole('heading', { name: '热更新未完成' }).waitFor();
         await expect(page.getByText('更新包完整性校验未通过').isVisible()).resolves.toBe(true);
         await expect(versionLine(page)).resolves.toBe('v1.0.2 (102)');
-        await screenshot(page, 'update-02-tampered');
+        await screenshot(page, rehashed ? 'update-02-rehashed' : 'update-02-tampered');
         expect((await runtimeState(page))?.active ?? null).toBeNull();
         await expect(
           page.evaluate(() => localStorage.getItem('qln_installed_wgt_version_v1')),
         ).resolves.toBeNull();
       } finally {
         writeFileSync(packagePath(GOOD), original);
+        writeFileSync(wgtManifestPath(), manifest);
       }
     },
     JOURNEY_MS,
@@ -160,7 +196,19 @@ describe('hot updates in Chromium', () => {
       const builtInEntry = /src="(\/assets\/[^"]+\.js)"/.exec(
         readFileSync(join(import.meta.dirname, '..', 'dist', 'index.html'), 'utf8'),
       )?.[1];
+      // The package is signed, and this Chromium checks Ed25519 itself.
+      const [entry] = JSON.parse(readFileSync(wgtManifestPath(), 'utf8')).packages;
+      expect(entry).toMatchObject({
+        wgtVersion: GOOD,
+        signature: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
+      });
       await page.goto(journey.origin + '/');
+      await expect(
+        page.evaluate(async () => {
+          const keys = await crypto.subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify']);
+          return 'privateKey' in keys;
+        }),
+      ).resolves.toBe(true);
       await launch(page, true);
       await openUpdateScreen(page, GOOD);
       await page.getByRole('heading', { name: '发现热更新' }).waitFor();
@@ -217,6 +265,23 @@ describe('hot updates in Chromium', () => {
       await launch(page, false);
       await page.waitForTimeout(5_000);
       await expect(page.getByRole('dialog', { name: '发现热更新' }).count()).resolves.toBe(0);
+
+      // A package whose launch screen cannot be loaded started badly, although its entry ran and
+      // would have reported the first screen: it is rolled back as well.
+      await publishChunkless(CHUNKLESS);
+      await page.evaluate(() => localStorage.removeItem('qln_update_startup_prompt_v1'));
+      await page.reload();
+      await launch(page, false);
+      await openUpdateScreen(page, CHUNKLESS);
+      await page.getByRole('button', { name: '下载并安装热更新' }).click();
+      const restartThird = page.getByRole('dialog', { name: '更新完成' });
+      await restartThird.waitFor();
+      await restartThird.getByRole('button', { name: '立即重启' }).click();
+      await expect
+        .poll(() => runtimeState(page), { timeout: 20_000 })
+        .toMatchObject({ active: { version: GOOD }, trial: null, failed: [BROKEN, CHUNKLESS] });
+      await launch(page, false);
+      await screenshot(page, 'update-05-chunk-rolled-back');
     },
     JOURNEY_MS,
   );

@@ -65,6 +65,13 @@ export interface UploadRequest {
   timeoutMs?: number;
   /** Upload progress in per cent as the platform reports it (may be absent or out of range). */
   onProgress?: (progress: number | undefined) => void;
+  /** The bytes of the request body sent so far, of its whole length where the platform knows it. */
+  onBytes?: (progress: UploadBytes) => void;
+}
+
+export interface UploadBytes {
+  sentBytes: number;
+  totalBytes?: number;
 }
 
 export interface UploadFacility {
@@ -245,6 +252,11 @@ export interface AppIdentity {
 export interface SystemFacility {
   info(): SystemInfo;
   app(): AppIdentity;
+  /**
+   * An address as someone outside the app can open it: relative ones are resolved against where
+   * the app is served from, absolute ones come back unchanged.
+   */
+  absoluteAddress(address: string): string;
 }
 
 // ---------------------------------------------------------------- pickers, recorder, player
@@ -450,6 +462,16 @@ export interface InstallerFacility {
   openInstaller(filePath: string, options: InstallOptions): Promise<void>;
   /** Hot-update versions the runtime rolled back after a failed start; they are never offered again. */
   refusedVersions?(): string[];
+  /**
+   * Whether `signature` is a valid Ed25519 signature of `message` under the raw 32-byte `publicKey`.
+   * Rejects where the platform cannot check Ed25519, so that such a package is never installed.
+   */
+  verifySignature?(publicKey: Uint8Array, signature: Uint8Array, message: Uint8Array): Promise<boolean>;
+  /**
+   * Code the app needed could not be loaded (a screen's chunk): when a hot update is on its trial
+   * start, that start failed and the previous code is brought back.
+   */
+  reportLoadFailure?(): void;
 }
 
 export interface AppControlFacility {
@@ -459,6 +481,23 @@ export interface AppControlFacility {
   openExternal(url: string): void;
   /** The window title of the shown screen (the route's title). */
   setWindowTitle(title: string): void;
+}
+
+// ---------------------------------------------------------------- viewer
+
+export type ViewerKind = 'image' | 'video' | 'audio' | 'document';
+
+export interface ViewedFile {
+  /** An address the platform can open without the app's credentials (a signed one). */
+  url: string;
+  kind: ViewerKind;
+  /** What the file is called, for the viewer's title and its accessible name. */
+  title: string;
+}
+
+export interface ViewerFacility {
+  /** Pictures, videos and recordings open over the app; documents in a view of their own. */
+  open(file: ViewedFile): void;
 }
 
 // ---------------------------------------------------------------- clock
@@ -490,6 +529,7 @@ export interface CorePlatform {
   privacy: PrivacyFacility;
   control: AppControlFacility;
   clock: ClockFacility;
+  viewer: ViewerFacility;
   pickers: PickerFacility;
   media: MediaFacility;
   permissions: PermissionFacility;

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -6,16 +6,22 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readHotUpdatePackage } from '../platform/web/update/package';
+import { signedStatement } from '../update/signature';
+import { generateReleaseKey } from './build-settings';
 import { runRelease, type ReleaseEnvironment } from './release';
 
 let dataDir: string;
 let distDir: string;
+let keyDir: string;
+let keyPath: string;
+let publicKey: string;
 let lines: string[];
 let builds: Array<{ mode: string; resourceVersion: string; outDir: string }>;
 
@@ -32,9 +38,10 @@ function writeDist(folder: string, marker = 'built-in'): void {
   }
 }
 
-function env(): ReleaseEnvironment {
+function env(variables: Record<string, string> = {}): ReleaseEnvironment {
   return {
     dataDir,
+    variables: { QLN_RELEASE_KEY: keyPath, ...variables },
     buildApp: async (options) => {
       builds.push(options);
       writeDist(options.outDir, `built as ${options.resourceVersion}`);
@@ -51,6 +58,9 @@ beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'qln-release-test-'));
   distDir = mkdtempSync(join(tmpdir(), 'qln-release-dist-'));
   writeDist(distDir);
+  keyDir = mkdtempSync(join(tmpdir(), 'qln-release-key-'));
+  keyPath = join(keyDir, 'release.pem');
+  publicKey = generateReleaseKey(keyPath);
   lines = [];
   builds = [];
 });
@@ -58,14 +68,34 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(distDir, { recursive: true, force: true });
+  rmSync(keyDir, { recursive: true, force: true });
 });
+
+/** Whether the entry's signature verifies under a raw Ed25519 public key (base64). */
+function signedBy(entry: Record<string, unknown>, key: string): boolean {
+  const spki = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(key, 'base64')]);
+  return verify(
+    null,
+    signedStatement({
+      appId: String(entry.appId),
+      wgtVersion: String(entry.wgtVersion),
+      sha256: String(entry.sha256),
+    }),
+    createPublicKey({ key: spki, format: 'der', type: 'spki' }),
+    Buffer.from(String(entry.signature), 'base64'),
+  );
+}
 
 describe('publishing a hot update', () => {
   it('builds the app as that version, packs it and adds the entry to wgt.json', async () => {
     await runRelease(['wgt', '1.0.2-hotfix-1', '--note', '修复相册加载', '--platform', 'android'], env());
 
     expect(builds).toHaveLength(1);
-    expect(builds[0]).toMatchObject({ mode: 'localbuild', resourceVersion: '1.0.2-hotfix-1' });
+    expect(builds[0]).toMatchObject({
+      mode: 'localbuild',
+      resourceVersion: '1.0.2-hotfix-1',
+      releaseKey: keyPath,
+    });
     expect(existsSync(builds[0]!.outDir)).toBe(false);
 
     const bytes = readFileSync(join(releases(), 'downloads', 'qilan-1.0.2-hotfix-1.wgt'));
@@ -84,9 +114,12 @@ describe('publishing a hot update', () => {
         required: false,
         size: bytes.byteLength,
         sha256,
+        signature: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
         publishedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       },
     ]);
+    expect(signedBy(manifest.packages[0], publicKey)).toBe(true);
+    expect(signedBy({ ...manifest.packages[0], wgtVersion: '1.0.2-hotfix-9' }, publicKey)).toBe(false);
 
     const read = readHotUpdatePackage(bytes, { appId: '__UNI__QILAN', baseVersion: '1.0.2' });
     expect(read.manifest).toEqual({
@@ -140,6 +173,61 @@ describe('publishing a hot update', () => {
       expect(builds).toEqual([]);
       expect(existsSync(join(releases(), 'downloads'))).toBe(false);
     }
+  });
+});
+
+describe('the release key', () => {
+  it('keygen writes a private key only its owner can read, and the public key beside it', async () => {
+    const path = join(keyDir, 'new', 'qilan.pem');
+    await runRelease(['keygen', '--key', path], env());
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const written = readFileSync(`${path}.pub`, 'utf8').trim();
+    expect(written).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(lines.join('\n')).toContain(`QLN_UPDATE_PUBLIC_KEY=${written}`);
+  });
+
+  it.each([
+    ['an existing key', () => ['keygen', '--key', keyPath], /never replaced/],
+    [
+      'a key inside the data folder',
+      () => ['keygen', '--key', join(dataDir, 'k.pem')],
+      /outside the data folder/,
+    ],
+  ])('keygen refuses %s', async (_label, args, message) => {
+    const before = readFileSync(keyPath, 'utf8');
+    await expect(runRelease(args(), env())).rejects.toThrow(message);
+    expect(readFileSync(keyPath, 'utf8')).toBe(before);
+    expect(existsSync(join(dataDir, 'k.pem'))).toBe(false);
+  });
+
+  it.each([
+    ['no key', () => ['wgt', '1.0.2-hotfix-1', '--key', join(keyDir, 'missing.pem')], {}, /no release key/],
+    [
+      'a file that is no key',
+      () => ['wgt', '1.0.2-hotfix-1', '--key', `${keyPath}.pub`],
+      {},
+      /not a private key/,
+    ],
+    [
+      'a key the production build does not carry',
+      () => ['wgt', '1.0.2-hotfix-1', '--mode', 'production'],
+      { QLN_UPDATE_PUBLIC_KEY: 'dzSE1rgfccvQ50OKCT6D1YqKL8OPSAWMyarYvgB8Kv0=' },
+      /not the key the app is built with/,
+    ],
+  ])('wgt refuses to publish with %s, before building', async (_label, args, variables, message) => {
+    await expect(runRelease(args(), env(variables))).rejects.toThrow(message);
+    expect(builds).toEqual([]);
+    expect(existsSync(join(releases(), 'downloads'))).toBe(false);
+  });
+
+  it('signs a production release with the key the production build carries', async () => {
+    await runRelease(
+      ['wgt', '1.0.2-hotfix-1', '--mode', 'production', '--from', distDir],
+      env({ QLN_UPDATE_PUBLIC_KEY: publicKey }),
+    );
+    const [entry] = wgtManifest().packages;
+    expect(entry.wgtUrl).toBe('https://download.qilan.example/qilan-releases/qilan-1.0.2-hotfix-1.wgt');
+    expect(signedBy(entry, publicKey)).toBe(true);
   });
 });
 

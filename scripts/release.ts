@@ -1,7 +1,8 @@
 // `npm run release -- wgt <version> …` and `npm run release -- app <versionName> <versionCode> …`:
 // publishes a hot update or an installer release into the data folder (QLN_DATA_DIR, ./data by
 // default), where the reference service serves the manifests and the packages.
-import { createHash } from 'node:crypto';
+// `npm run release -- keygen` makes the Ed25519 key pair that signs the hot updates.
+import { createHash, createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
@@ -18,14 +19,24 @@ import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { packHotUpdate } from '../platform/web/update/package.ts';
 import { APP_MANIFEST_FILE, WGT_MANIFEST_FILE, packagesDir, releasesDir } from '../server/releases/store.ts';
-import { buildSettings } from './build-settings.ts';
+import { signedStatement } from '../update/signature.ts';
+import {
+  buildSettings,
+  DEFAULT_RELEASE_KEY,
+  generateReleaseKey,
+  publicKeyPathOf,
+  rawPublicKey,
+  releaseKeyPath,
+} from './build-settings.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
 export const USAGE = `Usage:
-  npm run release -- wgt <version> [--required] [--note <text>] [--platform android|ios|all] [--from <built app folder>] [--mode <build mode>]
+  npm run release -- keygen [--key <private key file>]
+  npm run release -- wgt <version> [--required] [--note <text>] [--platform android|ios|all] [--from <built app folder>] [--mode <build mode>] [--key <private key file>]
   npm run release -- app <versionName> <versionCode> [--min-version-name <name>] [--min-version-code <code>] [--required] [--note <text>] [--download-page <address>] [--mode <build mode>]
-Works on QLN_DATA_DIR (default ./data).`;
+Works on QLN_DATA_DIR (default ./data). The release key is --key, else QLN_RELEASE_KEY, else
+.release-keys/qilan-release.pem; keep it outside the data folder.`;
 
 export class ReleaseError extends Error {
   override name = 'ReleaseError';
@@ -48,6 +59,7 @@ const VALUE_FLAGS = new Set([
   'min-version-name',
   'min-version-code',
   'download-page',
+  'key',
 ]);
 const SWITCH_FLAGS = new Set(['required']);
 
@@ -111,11 +123,73 @@ function readAppFiles(folder: string): Record<string, Uint8Array> {
   return files;
 }
 
+export interface BuildOptions {
+  mode: string;
+  resourceVersion: string;
+  outDir: string;
+  /** The release key whose public key the build carries; QLN_RELEASE_KEY or the default when absent. */
+  releaseKey?: string;
+}
+
 export interface ReleaseEnvironment {
   dataDir: string;
   /** Builds the app with the given resource version into outDir. */
-  buildApp: (options: { mode: string; resourceVersion: string; outDir: string }) => Promise<void>;
+  buildApp: (options: BuildOptions) => Promise<void>;
   log: (line: string) => void;
+  /** Where QLN_RELEASE_KEY, QLN_UPDATE_PUBLIC_KEY and the build settings are read; process.env by default. */
+  variables?: Record<string, string | undefined>;
+}
+
+function keyPathOf(parsed: ParsedArgs, env: ReleaseEnvironment): string {
+  const flag = text(parsed.flags, 'key');
+  return flag ? resolve(flag) : releaseKeyPath(env.variables ?? process.env);
+}
+
+function isInside(path: string, folder: string): boolean {
+  const rest = relative(resolve(folder), resolve(path));
+  return rest === '' || (!rest.startsWith('..') && !rest.startsWith(sep) && !/^[A-Za-z]:/.test(rest));
+}
+
+function keygen(parsed: ParsedArgs, env: ReleaseEnvironment): void {
+  if (parsed.positional.length) throw new ReleaseError('keygen takes no arguments');
+  const keyPath = keyPathOf(parsed, env);
+  // The service serves files out of the data folder; a signing key has no business there.
+  if (isInside(keyPath, env.dataDir))
+    throw new ReleaseError(`keep the release key outside the data folder ${env.dataDir}`);
+  let publicKey: string;
+  try {
+    publicKey = generateReleaseKey(keyPath);
+  } catch (error) {
+    throw new ReleaseError(error instanceof Error ? error.message : String(error));
+  }
+  env.log(`Made a release key pair`);
+  env.log(`  private key ${keyPath} (mode 0600; keep it secret and backed up)`);
+  env.log(`  public key  ${publicKeyPathOf(keyPath)}`);
+  env.log(`  production builds carry it as QLN_UPDATE_PUBLIC_KEY=${publicKey}`);
+  const variable = keyPath === DEFAULT_RELEASE_KEY ? '' : ` with QLN_RELEASE_KEY=${keyPath}`;
+  env.log(`  a local build reads the .pub file: rebuild the app (npm run build:local${variable})`);
+}
+
+/** The signing key, checked against the public key that the app of this build mode carries. */
+function signingKey(keyPath: string, builtWith: string): KeyObject {
+  if (!existsSync(keyPath))
+    throw new ReleaseError(
+      `no release key at ${keyPath}: run "npm run release -- keygen" (a local build makes one by itself)`,
+    );
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(readFileSync(keyPath));
+  } catch {
+    throw new ReleaseError(`${keyPath} is not a private key`);
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new ReleaseError(`${keyPath} is not an Ed25519 key`);
+  const publicKey = rawPublicKey(key);
+  if (publicKey !== builtWith)
+    throw new ReleaseError(
+      `the release key at ${keyPath} (public key ${publicKey}) is not the key the app is built with (${builtWith || 'none'}); ` +
+        'a phone would refuse the package',
+    );
+  return key;
 }
 
 function restoreEnv(name: string, value: string | undefined): void {
@@ -123,14 +197,15 @@ function restoreEnv(name: string, value: string | undefined): void {
   else process.env[name] = value;
 }
 
-export async function viteBuildApp(options: {
-  mode: string;
-  resourceVersion: string;
-  outDir: string;
-}): Promise<void> {
+export async function viteBuildApp(options: BuildOptions): Promise<void> {
   const { build } = await import('vite');
-  const before = { version: process.env.QLN_RESOURCE_VERSION, nodeEnv: process.env.NODE_ENV };
+  const before = {
+    version: process.env.QLN_RESOURCE_VERSION,
+    nodeEnv: process.env.NODE_ENV,
+    key: process.env.QLN_RELEASE_KEY,
+  };
   process.env.QLN_RESOURCE_VERSION = options.resourceVersion;
+  if (options.releaseKey) process.env.QLN_RELEASE_KEY = options.releaseKey;
   // A release is a production build even when the tool runs inside a test runner, which sets
   // NODE_ENV=test and would give the package development code.
   process.env.NODE_ENV = 'production';
@@ -145,6 +220,7 @@ export async function viteBuildApp(options: {
   } finally {
     restoreEnv('QLN_RESOURCE_VERSION', before.version);
     restoreEnv('NODE_ENV', before.nodeEnv);
+    restoreEnv('QLN_RELEASE_KEY', before.key);
   }
 }
 
@@ -180,7 +256,8 @@ async function publishWgt(parsed: ParsedArgs, env: ReleaseEnvironment): Promise<
       'the version may hold only letters, digits, ".", "_" and "-" (e.g. 1.0.2-hotfix-1)',
     );
   const mode = text(parsed.flags, 'mode') ?? 'localbuild';
-  const settings = buildSettings(mode);
+  const keyPath = keyPathOf(parsed, env);
+  const settings = buildSettings(mode, { ...(env.variables ?? process.env), QLN_RELEASE_KEY: keyPath });
   const baseMajor = /^\d+/.exec(settings.versionName)?.[0];
   if (/^\d+/.exec(version)?.[0] !== baseMajor)
     throw new ReleaseError(
@@ -193,6 +270,7 @@ async function publishWgt(parsed: ParsedArgs, env: ReleaseEnvironment): Promise<
   // A manifest this tool cannot extend is reported before anything is built or written.
   const manifestPath = join(releasesDir(env.dataDir), WGT_MANIFEST_FILE);
   const manifest = readWgtManifest(manifestPath, settings.appId);
+  const key = signingKey(keyPath, settings.updatePublicKey);
 
   const from = text(parsed.flags, 'from');
   const outDir = from ? resolve(from) : mkdtempSync(join(tmpdir(), 'qln-release-'));
@@ -200,7 +278,7 @@ async function publishWgt(parsed: ParsedArgs, env: ReleaseEnvironment): Promise<
   try {
     if (!from) {
       env.log(`Building the app as ${version} …`);
-      await env.buildApp({ mode, resourceVersion: version, outDir });
+      await env.buildApp({ mode, resourceVersion: version, outDir, releaseKey: keyPath });
     }
     bytes = packHotUpdate(readAppFiles(outDir), {
       appId: settings.appId,
@@ -216,6 +294,12 @@ async function publishWgt(parsed: ParsedArgs, env: ReleaseEnvironment): Promise<
   mkdirSync(folder, { recursive: true });
   writeAtomically(join(folder, fileName), bytes);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
+  // Beside the digest in the entry: clients that know no signature read the entry as before.
+  const signature = sign(
+    null,
+    signedStatement({ appId: settings.appId, wgtVersion: version, sha256 }),
+    key,
+  ).toString('base64');
 
   const entry: Record<string, unknown> = {
     appId: settings.appId,
@@ -228,6 +312,7 @@ async function publishWgt(parsed: ParsedArgs, env: ReleaseEnvironment): Promise<
     required: parsed.flags.get('required') === true,
     size: bytes.byteLength,
     sha256,
+    signature,
     publishedAt: new Date().toISOString(),
   };
   // Publishing a version again replaces its entry for that platform.
@@ -246,6 +331,7 @@ async function publishWgt(parsed: ParsedArgs, env: ReleaseEnvironment): Promise<
 
   env.log(`Published hot update ${version} for ${platform}${entry.required ? ' (required)' : ''}`);
   env.log(`  package  ${entry.wgtUrl}  ${bytes.byteLength} bytes  sha256 ${sha256}`);
+  env.log(`  signed   with ${keyPath}`);
   env.log(`  file     ${join(folder, fileName)}`);
   env.log(
     `  manifest ${manifestPath} (${manifest.packages.length} package${manifest.packages.length === 1 ? '' : 's'})`,
@@ -291,6 +377,7 @@ function publishApp(parsed: ParsedArgs, env: ReleaseEnvironment): void {
 export async function runRelease(args: string[], env: ReleaseEnvironment): Promise<void> {
   const [command, ...rest] = args;
   const parsed = parseArgs(rest);
+  if (command === 'keygen') return keygen(parsed, env);
   if (command === 'wgt') return publishWgt(parsed, env);
   if (command === 'app') return publishApp(parsed, env);
   throw new ReleaseError(command ? `unknown command "${command}"` : 'no command given');

@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DEFAULT_AI_PROVIDER } from './context.ts';
 import type { ServiceConfig } from './context.ts';
 import { MEMORY_DB, openDatabase } from './db/db.ts';
 import type { SpeechEngine } from './engines/speech.ts';
@@ -23,13 +24,16 @@ import bodyParsing, { JSON_BODY_LIMIT } from './plugins/body-parsing.ts';
 import errorHandling, { answerFrameworkError } from './plugins/error-handling.ts';
 import health, { DEFAULT_PRESSURE } from './plugins/health.ts';
 import type { PressureLimits } from './plugins/health.ts';
+import mediaSigning from './plugins/media-links.ts';
 import security from './plugins/security.ts';
 import validation from './plugins/validation.ts';
 // The domains, one plugin each.
 import auth from './auth/routes.ts';
 import catalogue from './catalogue/routes.ts';
+import feedback from './feedback/routes.ts';
 import inquiries from './inquiries/routes.ts';
 import memories from './memories/routes.ts';
+import notifications from './notifications/routes.ts';
 import orders from './orders/routes.ts';
 import points from './points/routes.ts';
 import profile from './profile/routes.ts';
@@ -71,6 +75,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Speech engine for cloned voices, such as a cloning provider's; the local engine by default. */
   speechEngine?: SpeechEngine;
+  /** The name written into every AI-generated file as its provider (default DEFAULT_AI_PROVIDER). */
+  aiProviderName?: string;
 }
 
 export interface Timeouts {
@@ -120,6 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     rateLimit: options.rateLimit === false ? false : abuseLimits(options.rateLimit),
     pressure: options.pressure === false ? false : { ...DEFAULT_PRESSURE, ...options.pressure },
     pointsRules: pointsRules(options.pointsRules),
+    aiProviderName: options.aiProviderName?.trim() || DEFAULT_AI_PROVIDER,
   };
   const now = options.now ?? Date.now;
 
@@ -174,10 +181,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(errorHandling);
     await app.register(authGuard);
     await app.register(health);
+    await app.register(mediaSigning, { ephemeral: ownedDataDir !== null });
 
     // The domains. Each decorates its own service; one that needs another's declares that plugin
     // as a dependency, so the order below is checked at start.
     await app.register(auth);
+    await app.register(notifications);
     await app.register(profile);
     await app.register(points);
     await app.register(memories);
@@ -186,7 +195,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(serviceRequests);
     await app.register(orders);
     await app.register(workOrders);
-    await app.register(voices, { speechEngine: options.speechEngine, ephemeral: ownedDataDir !== null });
+    await app.register(voices, { speechEngine: options.speechEngine });
+    await app.register(feedback);
     await app.register(releases);
     await app.register(site);
   } catch (error) {

@@ -22,7 +22,12 @@ export interface ServiceConfig {
   pressure: PressureLimits | false;
   /** Points per yuan and the prices of memorial interactions. */
   pointsRules: PointsRules;
+  /** The provider named in the implicit label of every AI-generated file handed out. */
+  aiProviderName: string;
 }
+
+/** The provider named in AI labels unless QLN_AI_PROVIDER_NAME says otherwise: the operator itself. */
+export const DEFAULT_AI_PROVIDER = '栖岚';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ERROR_CATALOGUE, ServiceError } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
 import { AUTH_LABELS } from './auth/schemas.ts';
+import { FEEDBACK_LABELS } from './feedback/schemas.ts';
 import { INQUIRY_LABELS } from './inquiries/schemas.ts';
 import { MEMORY_LABELS } from './memories/schemas.ts';
 import { ORDER_LABELS } from './orders/schemas.ts';
@@ -19,6 +20,7 @@ const DOMAIN_LABELS = {
   'service-requests': REQUEST_LABELS,
   orders: ORDER_LABELS,
   voices: VOICE_LABELS,
+  feedback: FEEDBACK_LABELS,
 };
 
 // The app hides any message containing one of these, so none of ours may.
@@ -40,6 +42,8 @@ function assertShowable(message: string) {
   expect(message).toMatch(/[\u4e00-\u9fff]/);
   expect(message).toMatch(/[。！？]$/);
   for (const marker of HIDDEN_MARKERS) expect(message.toLowerCase()).not.toContain(marker);
+  // A label glued into a sentence shows its seams: "请填写AI …", "文件格式格式不正确".
+  expect(message).not.toMatch(/请填写[A-Za-z]|格式格式/);
 }
 
 describe('error messages', () => {
@@ -77,9 +81,32 @@ describe('error messages', () => {
     ({ error, label, labels }) => {
       const message = describeValidation(error, labels);
       assertShowable(message);
-      expect(message).toContain(label);
+      if (typeof label === 'string') expect(message).toContain(label);
+      else expect(message).toBe(label.sentence);
     },
   );
+
+  // Boxes to tick, choices and identifiers the app sends are no text to "fill in": each is
+  // answered with what the person can do about it, whichever rule failed.
+  it.each([
+    ['memories', 'confirmPrivateBoundary', 'required', '请完成全部三项确认，再提交总部审核。'],
+    ['memories', 'confirmDisputeFreeze', 'type', '请完成全部三项确认，再提交总部审核。'],
+    ['memories', 'applicantStatement', 'type', '请先确认申请人声明，再保存纪念空间。'],
+    ['memories', 'role', 'const', '家属邀请只能授予共同守护权限，请回到邀请页面重新发送。'],
+    ['memories', 'scope', 'const', '家属邀请只能授予共同守护权限，请回到邀请页面重新发送。'],
+    ['memories', 'mimeType', 'pattern', '文件格式无法识别，请重新选择文件。'],
+    ['memories', 'sizeBytes', 'minimum', '文件大小无法识别，请重新选择文件。'],
+    ['memories', 'type', 'anyOf', '请选择点灯、献花或留言。'],
+    ['orders', 'aiGeneratedContent', 'maxLength', '请先确认 AI 生成内容说明。'],
+    ['orders', 'humanisticCareBoundary', 'pattern', '请先确认人文陪伴服务边界。'],
+    ['orders', 'disclosures', 'type', '请先阅读并确认下单前的说明。'],
+    ['orders', 'quantity', 'type', ERROR_CATALOGUE.QUANTITY_INVALID.message],
+    ['orders', 'amountCents', 'type', ERROR_CATALOGUE.REFUND_AMOUNT_INVALID.message],
+    ['inquiries', 'serviceId', 'maxLength', '所选服务无法识别，请返回重新选择。'],
+  ] as const)('answers %s: %s failing %s with its own sentence', (domain, field, keyword, expected) => {
+    const error = { keyword, schemaPath: '#', instancePath: `/${field}`, params: { limit: 64 } };
+    expect(describeValidation(error, DOMAIN_LABELS[domain])).toBe(expected);
+  });
 
   it('words a failure on an unnamed field generically', () => {
     const message = describeValidation({

@@ -38,6 +38,7 @@ const app = await buildServer({
   trustProxy,
   logger: { level: process.env.LOG_LEVEL || 'info' },
   pointsRules: pointsRulesFromEnv(process.env),
+  ...(process.env.QLN_AI_PROVIDER_NAME ? { aiProviderName: process.env.QLN_AI_PROVIDER_NAME } : {}),
 });
 
 let closing = false;

@@ -2,13 +2,15 @@ import { SessionsRepository, SignInFailuresRepository, UsersRepository } from '.
 import { CatalogueRepository } from './catalogue/repository.ts';
 import type { Db } from './db/db.ts';
 import { InquiriesRepository } from './inquiries/repository.ts';
+import { FeedbackRepository } from './feedback/repository.ts';
 import { MemoriesRepository } from './memories/repository.ts';
+import { NotificationsRepository } from './notifications/repository.ts';
 import { OrdersRepository } from './orders/repository.ts';
 import { PointsRepository } from './points/repository.ts';
 import { ProfilesRepository } from './profile/repository.ts';
 import { ServiceRequestsRepository } from './service-requests/repository.ts';
 import { VoicesRepository } from './voices/repository.ts';
-import { WorkOrdersRepository } from './work-orders/repository.ts';
+import { WorkOrderAssetsRepository, WorkOrdersRepository } from './work-orders/repository.ts';
 
 /**
  * The repositories of every domain over one connection: the service decorates itself with them
@@ -26,7 +28,10 @@ export interface Repositories {
   serviceRequests: ServiceRequestsRepository;
   orders: OrdersRepository;
   workOrders: WorkOrdersRepository;
+  workOrderAssets: WorkOrderAssetsRepository;
   voices: VoicesRepository;
+  notifications: NotificationsRepository;
+  feedback: FeedbackRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -42,6 +47,9 @@ export function createRepositories(db: Db): Repositories {
     serviceRequests: new ServiceRequestsRepository(db),
     orders: new OrdersRepository(db),
     workOrders: new WorkOrdersRepository(db),
+    workOrderAssets: new WorkOrderAssetsRepository(db),
     voices: new VoicesRepository(db),
+    notifications: new NotificationsRepository(db),
+    feedback: new FeedbackRepository(db),
   };
 }

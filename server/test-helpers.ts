@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { buildServer } from './app.ts';
@@ -145,6 +149,8 @@ export function operator(
       repos: app.repos,
       now: app.now,
       io: { out: (line) => out.push(line), err: (line) => out.push(line) },
+      dataDir: app.config.dataDir,
+      aiProviderName: app.config.aiProviderName,
     },
     { positionals, values },
   );
@@ -157,4 +163,27 @@ export function grantPoints(app: FastifyInstance, who: Member, points: number): 
 
 export function countRows(app: FastifyInstance, table: string): number {
   return app.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? -1;
+}
+
+/**
+ * The AI label of a file as Debian's exiftool reads it, a reader that is not ours: the first
+ * metadata value holding the label's fields, parsed. Null when the file carries none.
+ */
+export function readAiLabel(bytes: Uint8Array): Record<string, string> | null {
+  const dir = mkdtempSync(join(tmpdir(), 'qilan-label-'));
+  try {
+    const path = join(dir, 'file');
+    writeFileSync(path, bytes);
+    const [tags] = JSON.parse(execFileSync('exiftool', ['-j', '-a', '-G1', path], { encoding: 'utf8' })) as [
+      Record<string, unknown>,
+    ];
+    for (const value of Object.values(tags)) {
+      const text = String(value);
+      const start = text.indexOf('{"Label"');
+      if (start !== -1) return JSON.parse(text.slice(start)) as Record<string, string>;
+    }
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

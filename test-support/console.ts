@@ -17,7 +17,10 @@ export function ops(
   if (!command) throw new Error(`no console command ${name}`);
   const lines: string[] = [];
   const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-  const { db, repos, now } = service;
-  command.run({ db, repos, now, io }, { positionals, values });
+  const { db, repos, now, config } = service;
+  command.run(
+    { db, repos, now, io, dataDir: config.dataDir, aiProviderName: config.aiProviderName },
+    { positionals, values },
+  );
   return lines;
 }

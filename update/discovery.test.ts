@@ -93,7 +93,7 @@ describe('normalizeAppCandidate', () => {
         note: 'ignored',
         downloadUrl: PKG('qilan-1.0.3.apk'),
         ipaUrl: PKG('qilan-1.0.3.ipa'),
-        downloadPage: 'https://www.qilan.example/download/android/',
+        downloadPage: `${RELEASE_DOWNLOAD_PAGE}android/`,
         fileSize: '2048',
         sha256: ' ABCDEF ',
       },
@@ -106,7 +106,7 @@ describe('normalizeAppCandidate', () => {
       note: '新的纪念相册',
       required: false,
       downloadUrl: PKG('qilan-1.0.3.apk'),
-      downloadPage: 'https://www.qilan.example/download/android/',
+      downloadPage: `${RELEASE_DOWNLOAD_PAGE}android/`,
       size: 2048,
       sha256: 'ABCDEF',
     });
@@ -119,6 +119,16 @@ describe('normalizeAppCandidate', () => {
       { note: '优化使用体验与稳定性', downloadUrl: '', downloadPage: RELEASE_DOWNLOAD_PAGE },
     ],
     ['an untrusted installer address', { downloadApkUrl: UNTRUSTED }, { downloadUrl: '' }],
+    [
+      'a download page off the web site',
+      { downloadPage: 'https://evil.example/download/' },
+      { downloadPage: RELEASE_DOWNLOAD_PAGE },
+    ],
+    [
+      'a script as download page',
+      { downloadPage: 'javascript:alert(1)' },
+      { downloadPage: RELEASE_DOWNLOAD_PAGE },
+    ],
     [
       'an address that only contains the prefix',
       { downloadApkUrl: `https://x.example${PKG('a.apk')}` },
@@ -247,6 +257,7 @@ describe('normalizeWgtCandidate', () => {
             forceUpdate: 'on',
             fileSize: 4096,
             sha256: 'AB',
+            signature: ' c2lnbmVk ',
           },
         ],
       },
@@ -264,6 +275,7 @@ describe('normalizeWgtCandidate', () => {
       required: true,
       size: 4096,
       sha256: 'AB',
+      signature: 'c2lnbmVk',
     });
   });
 
@@ -410,6 +422,7 @@ const WGT: WgtCandidate = {
   required: false,
   size: 0,
   sha256: '',
+  signature: '',
 };
 
 describe('selectPreferredUpdate', () => {
@@ -712,6 +725,26 @@ describe('the start-up task of the shell', () => {
     await vi.waitFor(() => expect(app.path()).toBe('/pages/settings/update'));
     expect(manifestRequests().length).toBeGreaterThanOrEqual(2);
     expect(app.platform.dialogs.modals[0]).toMatchObject({ title: '发现热更新' });
+  });
+
+  it('opens no second update screen when one is open already', async () => {
+    const app = await createTestApp();
+    const host: ReleaseHost = { wgt: { packages: [wgtEntry('1.0.2-hotfix-1')] } };
+    app.platform.http.handle = releaseHandler(host, app.platform.http.handle);
+    await app.current();
+    app.navigator.push('/pages/settings/update');
+    await app.current();
+    app.platform.dialogs.answer('confirm');
+    await app.platform.clock.advanceAsync(2600);
+    await vi.waitFor(() => expect(app.platform.dialogs.modals).toHaveLength(1));
+    await app.current();
+    const updateScreens = () =>
+      app.navigator.snapshot().stack.filter((entry) => entry.path === '/pages/settings/update');
+    await vi.waitFor(() => expect(updateScreens()).toHaveLength(1));
+    await app.platform.clock.advanceAsync(1000);
+    await app.current();
+    expect(updateScreens()).toHaveLength(1);
+    expect(app.path()).toBe('/pages/settings/update');
   });
 
   it('never checks when the app is unloaded before the timer fires', async () => {

@@ -1,3 +1,4 @@
+import type { Navigator } from '../platform/navigator';
 import type { Platform } from '../platform/types';
 import { QLN_KEYS } from '../base/keys';
 import {
@@ -5,6 +6,7 @@ import {
   BASE_APP_ID,
   BASE_APP_VERSION,
   BASE_APP_VERSION_CODE,
+  isSitePage,
   isTrustedDownload,
   RELEASE_DOWNLOAD_PAGE,
   WGT_UPDATE_MANIFEST_URL,
@@ -54,6 +56,8 @@ export interface WgtCandidate {
   required: boolean;
   size: number;
   sha256: string;
+  /** The release key's signature (base64), published beside the digest in the entry. */
+  signature: string;
 }
 
 export type UpdateCandidate = AppCandidate | WgtCandidate;
@@ -85,7 +89,8 @@ const DEFAULT_APP_NOTE = '优化使用体验与稳定性';
 const DEFAULT_WGT_NOTE = '修复已知问题并优化体验';
 
 type DiscoveryPlatform = Pick<Platform, 'http' | 'store' | 'system' | 'clock' | 'installer'>;
-type StartupPlatform = DiscoveryPlatform & Pick<Platform, 'dialogs' | 'router'>;
+type StartupPlatform = DiscoveryPlatform &
+  Pick<Platform, 'dialogs'> & { router: Platform['router'] & Partial<Pick<Navigator, 'snapshot'>> };
 
 // ---------------------------------------------------------------- the running version
 
@@ -203,6 +208,12 @@ function trusted(url: unknown): string {
   return isTrustedDownload(text) ? text : '';
 }
 
+/** A manifest may only send the user to the operator's own web site. */
+function downloadPageOf(url: unknown): string {
+  const text = textOf(url);
+  return text !== '' && isSitePage(text) ? text : RELEASE_DOWNLOAD_PAGE;
+}
+
 export function normalizeAppCandidate(
   manifest: Fields,
   local: LocalVersion,
@@ -234,7 +245,7 @@ export function normalizeAppCandidate(
     note: textOf(firstAlias(fields, 'updateLog', 'releaseNotes', 'note')) || DEFAULT_APP_NOTE,
     required: belowMinimum || flagOf(firstAlias(fields, 'forceUpdate', 'required')),
     downloadUrl: trusted(firstAlias(fields, 'downloadApkUrl', 'downloadUrl', 'ipaUrl')),
-    downloadPage: textOf(fields.downloadPage) || RELEASE_DOWNLOAD_PAGE,
+    downloadPage: downloadPageOf(fields.downloadPage),
     size: numberOf(firstAlias(fields, 'size', 'fileSize')),
     sha256: textOf(fields.sha256),
   };
@@ -261,6 +272,7 @@ function wgtCandidateOf(entry: Fields, fields: Fields): WgtCandidate {
     required: flagOf(firstAlias(entry, 'required', 'forceUpdate')),
     size: numberOf(firstAlias(entry, 'size', 'fileSize')),
     sha256: textOf(entry.sha256),
+    signature: textOf(entry.signature),
   };
 }
 
@@ -379,6 +391,14 @@ export function mayPromptAtStartup(
   return true;
 }
 
+/** Opens the update screen, or returns to the one the user has open already. */
+function openUpdateScreen(router: StartupPlatform['router']): void {
+  const stack = router.snapshot?.().stack ?? [];
+  const open = stack.map((entry) => entry.path).lastIndexOf(UPDATE_SCREEN_ROUTE);
+  if (open < 0) router.push(`${UPDATE_SCREEN_ROUTE}?auto=1`);
+  else if (open < stack.length - 1) router.back(stack.length - 1 - open);
+}
+
 let startupCheckRunning = false;
 
 export async function runStartupUpdateCheck(platform: StartupPlatform): Promise<StartupCheckOutcome> {
@@ -399,7 +419,7 @@ export async function runStartupUpdateCheck(platform: StartupPlatform): Promise<
     // The check is over once the dialog shows; the answer only decides where the user goes.
     answer
       .then((choice) => {
-        if (choice.confirm) platform.router.push(`${UPDATE_SCREEN_ROUTE}?auto=1`);
+        if (choice.confirm) openUpdateScreen(platform.router);
       })
       .catch(() => undefined);
     return result;

@@ -16,7 +16,7 @@ import {
   restartAfterWgt,
   type ProgressCallback,
 } from './install';
-import { testPackage, type TestPackage } from '../test-support/release-host';
+import { sha256Of, signPackage, testPackage, type TestPackage } from '../test-support/release-host';
 
 const PACKAGE = testPackage('qilan-1.0.2-hotfix-1.wgt');
 
@@ -33,9 +33,12 @@ function wgtCandidate(pkg: TestPackage, extra: Partial<WgtCandidate> = {}): WgtC
     required: false,
     size: pkg.size,
     sha256: pkg.sha256,
+    signature: pkg.signature,
     ...extra,
   };
 }
+
+const SITE_PAGE = `${RELEASE_DOWNLOAD_PAGE}android/`;
 
 function appCandidate(pkg: TestPackage, extra: Partial<AppCandidate> = {}): AppCandidate {
   return {
@@ -45,7 +48,7 @@ function appCandidate(pkg: TestPackage, extra: Partial<AppCandidate> = {}): AppC
     note: '新版',
     required: false,
     downloadUrl: pkg.url,
-    downloadPage: 'https://www.qilan.example/download/',
+    downloadPage: SITE_PAGE,
     size: pkg.size,
     sha256: pkg.sha256,
     ...extra,
@@ -248,6 +251,60 @@ describe('installWgtUpdate failures', () => {
       { downloads: 1 },
     ],
     [
+      'a package re-hashed with a matching manifest but not re-signed',
+      (platform) => {
+        const bytes = flipped(PACKAGE);
+        platform.downloader.serve(PACKAGE.url, { body: bytes });
+        return wgtCandidate(PACKAGE, { sha256: sha256Of(bytes) });
+      },
+      '更新包完整性校验未通过',
+      { downloads: 1 },
+    ],
+    [
+      "another version's signature",
+      (platform) =>
+        wgtCandidate(served(PACKAGE, {}, platform) && PACKAGE, {
+          signature: signPackage('1.0.2-hotfix-0', PACKAGE.sha256),
+        }),
+      '更新包完整性校验未通过',
+      { downloads: 1 },
+    ],
+    [
+      "another app's signature",
+      (platform) =>
+        wgtCandidate(served(PACKAGE, {}, platform) && PACKAGE, {
+          signature: signPackage('1.0.2-hotfix-1', PACKAGE.sha256, '__UNI__OTHER'),
+        }),
+      '更新包完整性校验未通过',
+      { downloads: 1 },
+    ],
+    ...['', 'c2lnbmVk', `${PACKAGE.signature.slice(0, -2)}!=`].map((signature): Case => [
+      `the signature ${JSON.stringify(signature)}`,
+      (platform) => wgtCandidate(served(PACKAGE, {}, platform) && PACKAGE, { signature }),
+      '更新包缺少有效的完整性校验值',
+      { downloads: 1 },
+    ]),
+    [
+      'a platform that cannot check Ed25519',
+      (platform) => {
+        served(PACKAGE, {}, platform);
+        delete (platform.installer as { verifySignature?: unknown }).verifySignature;
+        return wgtCandidate(PACKAGE);
+      },
+      '更新包完整性校验失败',
+      { downloads: 1 },
+    ],
+    [
+      'an Ed25519 check that fails to run',
+      (platform) => {
+        served(PACKAGE, {}, platform);
+        platform.installer.verifySignature = () => Promise.reject(new Error('NotSupportedError'));
+        return wgtCandidate(PACKAGE);
+      },
+      '更新包完整性校验失败',
+      { downloads: 1 },
+    ],
+    [
       'an installer refusing with its own message',
       (platform) => {
         served(PACKAGE, {}, platform);
@@ -277,6 +334,14 @@ describe('installWgtUpdate failures', () => {
     expect(requests).toHaveLength(downloads);
     expect(platform.installer?.installs ?? []).toHaveLength(0);
     expect(platform.store.get(QLN_KEYS.installedWgtVersion)).toBeUndefined();
+  });
+
+  it('refuses every package in a build that carries no release key', async () => {
+    const platform = served(PACKAGE);
+    await expect(
+      installWgtUpdate(platform, wgtCandidate(PACKAGE), () => {}, { publicKey: '' }),
+    ).rejects.toThrow(new Error('更新包完整性校验失败'));
+    expect(platform.installer.installs).toHaveLength(0);
   });
 
   it('leaves a downloaded file that failed its check where it was written', async () => {
@@ -407,13 +472,19 @@ describe('installAppUpdate', () => {
   const INSTALLER = testPackage('qilan-1.0.3.apk', 120_000);
 
   it.each([
-    ['the web', 'web', appCandidate(INSTALLER), 'https://www.qilan.example/download/'],
-    ['iOS', 'ios', appCandidate(INSTALLER), 'https://www.qilan.example/download/'],
+    ['the web', 'web', appCandidate(INSTALLER), SITE_PAGE],
+    ['iOS', 'ios', appCandidate(INSTALLER), SITE_PAGE],
     [
       'Android without an installer address',
       'android',
       appCandidate(INSTALLER, { downloadUrl: '' }),
-      'https://www.qilan.example/download/',
+      SITE_PAGE,
+    ],
+    [
+      'the web, with a page off the web site',
+      'web',
+      appCandidate(INSTALLER, { downloadPage: 'https://evil.example/download/' }),
+      RELEASE_DOWNLOAD_PAGE,
     ],
     [
       'the web, without a page of its own',

@@ -6,9 +6,17 @@ import type {
   Platform,
 } from '../platform/types';
 import { QLN_KEYS } from '../base/keys';
-import { BASE_APP_ID, BASE_APP_VERSION, isTrustedDownload, RELEASE_DOWNLOAD_PAGE } from './config';
+import {
+  BASE_APP_ID,
+  BASE_APP_VERSION,
+  isSitePage,
+  isTrustedDownload,
+  RELEASE_DOWNLOAD_PAGE,
+  UPDATE_PUBLIC_KEY,
+} from './config';
 import type { AppCandidate, WgtCandidate } from './discovery';
 import { hexOf, sha256ArrayBuffer } from './sha256';
+import { base64Bytes, PUBLIC_KEY_BYTES, SIGNATURE_BYTES, signedStatement } from './signature';
 import { numberOf, textOf } from './values';
 
 /** A percentage (0 to 100) and a line of text for the user. */
@@ -88,11 +96,37 @@ interface DownloadTarget {
   fileName: string;
   size: number;
   sha256: string;
+  /** For a hot update: the release key's signature, checked after the digest. */
+  signature?: { text: string; wgtVersion: string; publicKey: string };
+}
+
+async function verifySignature(
+  installer: InstallerFacility,
+  signature: NonNullable<DownloadTarget['signature']>,
+  sha256: string,
+): Promise<void> {
+  const bytes = base64Bytes(signature.text, SIGNATURE_BYTES);
+  if (!bytes) fail('更新包缺少有效的完整性校验值');
+  // A build without the operator's key, or a platform without Ed25519, cannot tell a package of the
+  // operator's from anyone else's.
+  const key = base64Bytes(signature.publicKey, PUBLIC_KEY_BYTES);
+  if (!key || !installer.verifySignature) fail('更新包完整性校验失败');
+  let valid: boolean;
+  try {
+    valid = await installer.verifySignature(
+      key,
+      bytes,
+      signedStatement({ appId: BASE_APP_ID, wgtVersion: signature.wgtVersion, sha256 }),
+    );
+  } catch {
+    fail('更新包完整性校验失败');
+  }
+  if (valid !== true) fail('更新包完整性校验未通过');
 }
 
 async function downloadAndVerify(
   platform: InstallPlatform,
-  downloader: DownloadFacility,
+  { downloader, installer }: { downloader: DownloadFacility; installer: InstallerFacility },
   target: DownloadTarget,
   onProgress: ProgressCallback,
 ): Promise<string> {
@@ -144,6 +178,7 @@ async function downloadAndVerify(
     fail('更新包完整性校验失败');
   }
   if (actual !== expected) fail('更新包完整性校验未通过');
+  if (target.signature) await verifySignature(installer, target.signature, expected);
   return result.filePath;
 }
 
@@ -157,16 +192,23 @@ export async function installWgtUpdate(
   platform: InstallPlatform,
   candidate: WgtCandidate,
   onProgress: ProgressCallback,
+  { publicKey = UPDATE_PUBLIC_KEY }: { publicKey?: string } = {},
 ): Promise<true> {
-  const { downloader, installer } = await requireRuntime(platform);
+  const runtime = await requireRuntime(platform);
+  const { installer } = runtime;
   const filePath = await downloadAndVerify(
     platform,
-    downloader,
+    runtime,
     {
       url: textOf(candidate.downloadUrl),
       fileName: hotUpdateFileName(candidate),
       size: numberOf(candidate.size),
       sha256: textOf(candidate.sha256),
+      signature: {
+        text: textOf(candidate.signature),
+        wgtVersion: textOf(candidate.wgtVersion),
+        publicKey,
+      },
     },
     onProgress,
   );
@@ -207,15 +249,17 @@ export async function installAppUpdate(
   candidate: AppCandidate,
   onProgress: ProgressCallback,
 ): Promise<AppInstallOutcome> {
-  const { downloader, installer } = await requireRuntime(platform);
+  const runtime = await requireRuntime(platform);
+  const { installer } = runtime;
   const url = textOf(candidate.downloadUrl);
   if (!isAndroid(platform) || url === '') {
-    platform.control.openExternal(textOf(candidate.downloadPage) || RELEASE_DOWNLOAD_PAGE);
+    const page = textOf(candidate.downloadPage);
+    platform.control.openExternal(page !== '' && isSitePage(page) ? page : RELEASE_DOWNLOAD_PAGE);
     return { installerOpened: false, openedDownloadPage: true };
   }
   const filePath = await downloadAndVerify(
     platform,
-    downloader,
+    runtime,
     {
       url,
       fileName: installerFileName(candidate),

@@ -63,3 +63,8 @@ export const CHECKOUT_CARE_NOTICE: Disclosure = {
   title: '人文陪伴服务边界',
   text: '本服务属于人文陪伴与生命教育，不替代医疗诊断、治疗或用药；如有医疗需求，请及时联系具备资质的医疗机构。',
 };
+
+/** Under every AI-generated file of a work order. */
+export const WORK_ORDER_AI_DISCLOSURE: Disclosure = {
+  text: '仅用于纪念表达，不代表逝者意识、人格或真实言行。',
+};

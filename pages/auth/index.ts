@@ -1,6 +1,9 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { SESSION_ENDED_QUERY } from '../../app/routes';
+import type { Query } from '../../platform/types';
 import { guarded } from '../../app/screen-helpers';
+import { restoreSpaces } from '../../app/spaces';
 import { friendlyError } from '../../common/friendly-error';
 
 const ASCII_WORD = /^[A-Za-z0-9]+$/;
@@ -41,16 +44,26 @@ export default defineScreen((ctx) => {
         ? await ctx.api.register({ username, password })
         : await ctx.api.login({ username, password });
       ctx.local.setUserProfile(answer.user);
-      state.success = registering ? '账号已创建' : '登录成功';
-      ctx.platform.clock.setTimeout(() => ctx.nav.goHome(), LEAVE_DELAY_MS);
     } catch (failure) {
       state.error = friendlyError(failure, '暂时无法完成，请稍后重试');
+      return;
     }
+    state.success = registering ? '账号已创建' : '登录成功';
+    // Busy through the pause as well: a second press would sign in (or register) once more and
+    // replace the success line with an error. Meanwhile the account's spaces come back from the
+    // service, so a new phone (or a sign-in after signing out) finds them.
+    await Promise.all([
+      restoreSpaces(ctx),
+      new Promise<void>((resolve) => ctx.platform.clock.setTimeout(resolve, LEAVE_DELAY_MS)),
+    ]);
+    ctx.nav.goHome();
   });
 
   return {
     state,
-    onLoad() {
+    onLoad(query: Query) {
+      // Opened because the service ended the session: say so, in the words the app uses for it.
+      if (query[SESSION_ENDED_QUERY] === '1') state.error = friendlyError({ code: 'REFRESH_EXPIRED' });
       const info = ctx.platform.system.info();
       state.statusBarHeight = inset(info.statusBarHeight);
       state.safeBottom = inset(info.safeAreaInsets?.bottom);

@@ -151,7 +151,7 @@ describe('family authorization screen', () => {
       'a space whose authorization was revoked',
       (app, memoryId) => app.api.revoke(memoryId, {}),
       ['lanxin02', '林小岚', '女儿'],
-      '家属授权已撤回，请重新提交授权审核后再邀请家人。',
+      '家属授权已撤销，请重新提交授权审核后再邀请家人。',
     ],
     [
       'an over-long name',
@@ -196,6 +196,18 @@ describe('family authorization screen', () => {
     fill(model, 'lanxin03', '林小雨', '儿子');
     await model.grant();
     expect(model.state.error).toBe('当前账号没有执行此操作的权限。');
+  });
+
+  it("tells a relative whose phone knows their role that inviting is the creator's, and sends nothing", async () => {
+    const app = await createTestApp({
+      store: { qln_memory_summary: { id: 'm1', subjectLabel: '外婆', accessRole: 'family_viewer' } },
+    });
+    const model = await openFamily(app);
+    expect(model.canInvite).toBe(false);
+    fill(model, 'lanxin03', '林小雨', '儿子');
+    await model.grant();
+    expect(model.state).toMatchObject({ error: '只有建立这处纪念空间的家人可以邀请其他家属。', success: '' });
+    expect(app.platform.http.requests).toHaveLength(0);
   });
 
   it.each<[string, HttpOutcome, string]>([

@@ -1,10 +1,14 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
 import { guarded } from '../../app/screen-helpers';
+import { ownsSpace } from '../../app/spaces';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummary } from '../../common/local-state';
 
 export type GrantField = 'actorId' | 'signerName' | 'relationship';
+
+/** What a relative guarding the space reads here: inviting is its creator's to do. */
+export const OWNER_INVITES = '只有建立这处纪念空间的家人可以邀请其他家属。';
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -23,6 +27,10 @@ export default defineScreen((ctx) => {
     const memory = state.memory;
     if (!memory) {
       state.error = '请先建立一个私密纪念空间。';
+      return;
+    }
+    if (!ownsSpace(memory)) {
+      state.error = OWNER_INVITES;
       return;
     }
     if (!state.actorId || !state.signerName || !state.relationship) {
@@ -46,6 +54,10 @@ export default defineScreen((ctx) => {
 
   return {
     state,
+    /** A relative guards the space; the service refuses their invitations. */
+    get canInvite(): boolean {
+      return state.memory === undefined || ownsSpace(state.memory);
+    },
     onLoad() {
       state.memory = ctx.local.getMemorySummary();
     },

@@ -101,6 +101,20 @@ describe('home tab', () => {
     expect(counts(model)[3]).toBe('1 段');
   });
 
+  it('forgets a space the service no longer has and shows the start card', async () => {
+    const { app, model } = await openHome(
+      {
+        qln_user_profile: PROFILE,
+        qln_memory_summary: { id: 'm1', subjectLabel: '外婆' },
+        qln_home_step: '收集素材',
+      },
+      () => answer(404, { status: 'error', error: { code: 'NOT_FOUND', message: '没有找到相关内容。' } }),
+    );
+    await vi.waitFor(() => expect(model.state.returning).toBe(false));
+    expect(model.state).toMatchObject({ memoryTitle: '家人的纪念空间', progress: 25, memory: undefined });
+    expect(app.context.local.getMemorySummary()).toBeUndefined();
+  });
+
   it('shows a remembered space without a profile, but signs in before continuing and loads no counts', async () => {
     const { app, model, push } = await openHome({
       qln_memory_summary: { id: 'm1' },

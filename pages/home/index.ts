@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { spaceGone } from '../../app/spaces';
 import { homeStepPosition, homeStepProgress, homeStepRoute } from '../../common/home-step';
 import type { MemorySummary } from '../../common/local-state';
 import { materialIcon } from '../../common/pictures';
@@ -73,14 +74,29 @@ export default defineScreen((ctx) => {
     assets: startTiles(),
   });
 
+  function showSummary(): void {
+    state.memory = ctx.local.getMemorySummary();
+    state.returning = state.memory !== undefined;
+    state.memoryTitle = state.memory?.subjectLabel || '家人的纪念空间';
+    state.currentStep = ctx.local.getHomeStep();
+    state.activeStep = homeStepPosition(state.currentStep);
+    state.progress = homeStepProgress(state.currentStep);
+  }
+
   async function loadCounts(): Promise<void> {
     const summary = state.memory;
     if (!summary || !ctx.local.getUserProfile()) return;
     let memory;
     try {
       memory = await ctx.api.getMemory(summary.id);
-    } catch {
-      return; // The tiles keep what they showed.
+    } catch (failure) {
+      // Deleted, or the grant that opened it ended: the phone lets it go. Any other failure keeps
+      // what the tiles showed.
+      if (spaceGone(failure) && ctx.local.getMemorySummary()?.id === summary.id) {
+        ctx.local.forgetMemorySummary();
+        showSummary();
+      }
+      return;
     }
     const counts: Record<MaterialKind, number> = { photo: 0, audio: 0, story: 0, video: 0 };
     for (const material of memory?.materials ?? []) {
@@ -98,12 +114,7 @@ export default defineScreen((ctx) => {
     state,
     onShow() {
       ctx.router.showTabBar({ animation: false });
-      state.memory = ctx.local.getMemorySummary();
-      state.returning = state.memory !== undefined;
-      state.memoryTitle = state.memory?.subjectLabel || '家人的纪念空间';
-      state.currentStep = ctx.local.getHomeStep();
-      state.activeStep = homeStepPosition(state.currentStep);
-      state.progress = homeStepProgress(state.currentStep);
+      showSummary();
       void loadCounts();
     },
     createSpace() {

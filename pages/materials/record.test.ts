@@ -88,6 +88,16 @@ describe('recording screen', () => {
     expect(app.platform.uploader.requests).toHaveLength(0);
   });
 
+  it('starts once and registers once on a quick double tap of either button', async () => {
+    const { app, model } = await openRecorder();
+    await Promise.all([model.start(), model.start()]);
+    expect(app.platform.media.recorders[0]!.starts).toHaveLength(1);
+    app.platform.clock.advance(5000);
+    await Promise.all([model.stop(), model.stop()]);
+    expect(registrations(app)).toHaveLength(1);
+    expect(shown(model)).toMatchObject({ recording: false, error: '' });
+  });
+
   it.each([
     [0, 0],
     [499, 0],

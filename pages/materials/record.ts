@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummary } from '../../common/local-state';
 import { deviceMedia, type RecordingResult } from '../../device/media';
@@ -17,6 +18,8 @@ export default defineScreen((ctx) => {
     duration: 0,
     error: '',
     memory: undefined as MemorySummary | undefined,
+    /** Starting or stopping is under way; both buttons wait for it. */
+    busy: false,
   });
 
   const stateLine = computed(() =>
@@ -29,7 +32,8 @@ export default defineScreen((ctx) => {
   const onScreen = () => !away.covered && !away.background && !away.closed;
   const unsubscribe: Array<() => void> = [];
 
-  async function start(): Promise<void> {
+  // One at a time: a quick second tap would start a second recorder or register the take twice.
+  const start = guarded(state, 'busy', async () => {
     state.error = '';
     try {
       await device().startNativeRecording();
@@ -40,9 +44,9 @@ export default defineScreen((ctx) => {
     // The permission prompt may outlast the screen: a recording that began after it was hidden or
     // closed is dropped at once.
     if (state.recording && !onScreen()) await cancel();
-  }
+  });
 
-  async function stop(): Promise<void> {
+  const stop = guarded(state, 'busy', async () => {
     state.error = '';
     try {
       const result = await device().stopNativeRecording();
@@ -63,7 +67,7 @@ export default defineScreen((ctx) => {
       state.recording = false;
       state.error = friendlyError(failure, '录音没有保存，请稍后重试。');
     }
-  }
+  });
 
   async function cancel(): Promise<void> {
     try {

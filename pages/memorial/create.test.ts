@@ -3,6 +3,7 @@ import { createTestApp, injectInto, type TestApp } from '../../test-support/app'
 import type { ScreenModelOf } from '../../app/screen';
 import { answer, failure } from '../../platform/memory';
 import type { HttpOutcome, HttpRequest } from '../../platform/types';
+import { ops } from '../../test-support/console';
 import type create from './create';
 
 type Wizard = ScreenModelOf<typeof create>;
@@ -67,32 +68,71 @@ describe('creation wizard', () => {
       '女儿',
     ],
     [
-      'an approved space',
+      'an approved space, showing its status',
       { id: 'm1', subjectLabel: '妈妈', authorization: { status: 'approved', relationship: '女儿' } },
-      1,
+      4,
       '妈妈',
       '女儿',
     ],
     [
-      'a draft',
+      'a draft, continuing it instead of creating another',
       { id: 'm1', subjectLabel: '父亲', authorization: { status: 'draft', relationship: '儿子' } },
-      1,
+      2,
       '父亲',
       '儿子',
     ],
-    ['a space without authorization', { id: 'm1', subjectLabel: '外公' }, 1, '外公', ''],
-  ])('opens with %s at step %i', async (_label, summary, step, subjectLabel, relationship) => {
-    const { model } = await openWizard(summary ? { qln_memory_summary: summary } : {});
-    expect(model.state).toMatchObject({
-      step,
-      subjectLabel,
-      relationship,
-      applicantStatement: false,
-      confirmRelationship: false,
-      confirmMaterials: false,
-      confirmAi: false,
-    });
-  });
+    [
+      'a draft whose boundaries were read',
+      { id: 'm1', subjectLabel: '父亲', authorization: { status: 'draft', relationship: '儿子' } },
+      3,
+      '父亲',
+      '儿子',
+      '授权确认',
+    ],
+    [
+      'a rejected case, to submit again',
+      { id: 'm1', subjectLabel: '父亲', authorization: { status: 'rejected', relationship: '儿子' } },
+      3,
+      '父亲',
+      '儿子',
+    ],
+    [
+      'a revoked case',
+      { id: 'm1', subjectLabel: '父亲', authorization: { status: 'revoked', relationship: '儿子' } },
+      4,
+      '父亲',
+      '儿子',
+    ],
+    [
+      'a space guarded as a relative',
+      {
+        id: 'm1',
+        subjectLabel: '父亲',
+        accessRole: 'family_viewer',
+        authorization: { status: 'draft', relationship: '儿子' },
+      },
+      4,
+      '父亲',
+      '儿子',
+    ],
+    ['a space without authorization', { id: 'm1', subjectLabel: '外公' }, 2, '外公', ''],
+  ])(
+    'opens with %s at step %i',
+    async (_label, summary, step, subjectLabel, relationship, homeStep?: string) => {
+      const store: Record<string, unknown> = summary ? { qln_memory_summary: summary } : {};
+      if (homeStep) store.qln_home_step = homeStep;
+      const { model } = await openWizard(store);
+      expect(model.state).toMatchObject({
+        step,
+        subjectLabel,
+        relationship,
+        applicantStatement: false,
+        confirmRelationship: false,
+        confirmMaterials: false,
+        confirmAi: false,
+      });
+    },
+  );
 
   it.each([
     ['no space', undefined, '待总部审核'],
@@ -156,20 +196,60 @@ describe('creation wizard', () => {
     expect(app.context.local.getHomeStep()).toBe('等待审核');
   });
 
-  it('always creates a new space at step 1, which replaces the remembered one', async () => {
-    const { app, model } = await openWizard({
-      qln_memory_summary: {
-        id: 'old',
-        subjectLabel: '妈妈',
-        authorization: { status: 'approved', relationship: '女儿' },
-      },
-    });
+  it('continues a remembered draft without creating a second space', async () => {
+    const app = await createTestApp();
     await signIn(app);
-    model.toggle('applicantStatement');
-    await model.saveBasic();
+    const memory = await app.api.createMemory({
+      subjectLabel: '妈妈',
+      relationship: '女儿',
+      applicantStatement: true,
+    });
+    app.context.local.setMemorySummary(memory, '家属授权');
+    app.navigator.switchTab('/pages/home/index');
+    app.navigator.push('/pages/memorial/create');
+    const model = await app.current<Wizard>();
     expect(model.state.step).toBe(2);
-    expect(app.context.local.getMemorySummary()?.id).not.toBe('old');
-    expect(app.context.local.getMemorySummary()?.subjectLabel).toBe('妈妈');
+    const before = posts(app).length;
+    model.understood();
+    confirmAll(model);
+    await model.submitReview();
+    expect(model.state.step).toBe(4);
+    expect(
+      posts(app)
+        .slice(before)
+        .map((request) => request.url),
+    ).toEqual([`/api/v1/memories/${memory.id}/authorization-case`]);
+    expect((await app.api.getMemories()).items).toHaveLength(1);
+    expect(app.context.local.getMemorySummary()).toMatchObject({
+      id: memory.id,
+      authorization: { status: 'pending_review' },
+    });
+  });
+
+  it('takes a rejected case through the confirmations again and resubmits it', async () => {
+    const app = await createTestApp();
+    await signIn(app);
+    const memory = await app.api.createMemory({
+      subjectLabel: '妈妈',
+      relationship: '女儿',
+      applicantStatement: true,
+    });
+    const confirmations = {
+      confirmPrivateBoundary: true,
+      confirmAiReviewBoundary: true,
+      confirmDisputeFreeze: true,
+    } as const;
+    await app.api.submitAuthorizationCase(memory.id, confirmations);
+    ops(app, 'review:reject', [memory.id]);
+    app.context.local.setMemorySummary(await app.api.getMemory(memory.id), '等待审核');
+    app.navigator.switchTab('/pages/home/index');
+    app.navigator.push('/pages/memorial/create');
+    const model = await app.current<Wizard>();
+    expect([model.state.step, model.statusLabel]).toEqual([3, '需补充材料']);
+    confirmAll(model);
+    await model.submitReview();
+    expect([model.state.step, model.statusLabel, model.state.error]).toEqual([4, '待总部审核', '']);
+    expect((await app.api.getMemory(memory.id)).authorization?.status).toBe('pending_review');
   });
 
   it.each([

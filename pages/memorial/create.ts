@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
 import { guarded } from '../../app/screen-helpers';
+import { ownsSpace } from '../../app/spaces';
 import { friendlyError } from '../../common/friendly-error';
 import type { MemorySummarySource } from '../../common/local-state';
 
@@ -36,6 +37,19 @@ export function statusLabel(memory: MemorySummarySource | undefined): string {
 /** Steps 1 to 3 as they are; every other value shows the review state. */
 export function shownStep(step: number): 1 | 2 | 3 | 4 {
   return step === 1 || step === 2 || step === 3 ? step : 4;
+}
+
+/**
+ * Where a remembered space continues: a space is saved once and never again, so a draft goes on
+ * at the step it reached and a case sent back goes to the confirmations to be submitted again.
+ * Every other state, and a relative's view of the space, shows the review state.
+ */
+export function resumeStep(memory: MemorySummarySource, homeStep: string): 2 | 3 | 4 {
+  if (!ownsSpace(memory)) return 4;
+  const status = memory.authorization?.status;
+  if (status === 'rejected') return 3;
+  if (status === undefined || status === 'draft') return homeStep === '授权确认' ? 3 : 2;
+  return 4;
 }
 
 export default defineScreen((ctx) => {
@@ -110,13 +124,21 @@ export default defineScreen((ctx) => {
     get statusLabel(): string {
       return statusLabel(state.memory);
     },
+    /** The remembered space is the user's to submit and to invite to, not a relative's. */
+    get owner(): boolean {
+      return ownsSpace(state.memory);
+    },
+    /** A case the headquarters sent back: step 3 says so while it is being sent again. */
+    get returned(): boolean {
+      return state.memory?.authorization?.status === 'rejected';
+    },
     onLoad() {
       const memory = ctx.local.getMemorySummary();
       state.memory = memory;
       if (!memory) return;
       state.subjectLabel = memory.subjectLabel ?? '';
       state.relationship = memory.authorization?.relationship ?? '';
-      state.step = memory.authorization?.status === 'pending_review' ? 4 : 1;
+      state.step = resumeStep(memory, ctx.local.getHomeStep());
     },
     back() {
       ctx.nav.safeBack('/pages/memorial/list');

@@ -79,6 +79,15 @@ describe('family member rows', () => {
 });
 
 describe('genealogy screen', () => {
+  it('adds one member when pressed twice quickly', async () => {
+    const { app } = await ownerWithSpace();
+    const model = await openGenealogy(app);
+    type(model, '林海', '父亲');
+    await Promise.all([model.submit(), model.submit()]);
+    expect(posts(app)).toHaveLength(1);
+    await vi.waitFor(() => expect(model.state.items).toHaveLength(1));
+  });
+
   it('reads nothing without a remembered space and refuses to save', async () => {
     const app = await createTestApp();
     const model = await openGenealogy(app);

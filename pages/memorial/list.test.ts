@@ -35,7 +35,11 @@ async function showList(app: TestApp): Promise<List> {
 /** Lets the refresh that a show starts without awaiting come back. */
 async function refreshed(app: TestApp, reads: number): Promise<void> {
   await vi.waitFor(() =>
-    expect(app.platform.http.requests.filter((request) => request.method === 'GET')).toHaveLength(reads),
+    expect(
+      app.platform.http.requests.filter(
+        (request) => request.method === 'GET' && request.url.startsWith('/api/v1/memories/'),
+      ),
+    ).toHaveLength(reads),
   );
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -61,7 +65,11 @@ describe('memorial tab', () => {
     model.create();
     await model.remember('light');
     expect(push.mock.calls).toEqual([[route], [route]]);
-    expect(app.platform.http.requests).toHaveLength(before);
+    // Signed in, the tab asks the service once whether the account has a space after all.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.platform.http.requests.slice(before).map((request) => request.url)).toEqual(
+      signedIn ? ['/api/v1/memories'] : [],
+    );
     expect(app.platform.dialogs.toasts).toEqual([]);
   });
 
@@ -158,6 +166,7 @@ describe('memorial tab', () => {
       store: { qln_memory_summary: { id: 'gone', subjectLabel: '爷爷' }, qln_home_step: '家属授权' },
     });
     await signIn(app);
+    app.platform.http.handle = () => failure();
     const model = await showList(app);
     await refreshed(app, 1);
     expect(model.state.memory).toMatchObject({ id: 'gone', subjectLabel: '爷爷' });
@@ -177,6 +186,78 @@ describe('memorial tab', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(app.context.local.getMemorySummary()).toBeUndefined();
     expect(model.state.memory?.id).toBe('m1');
+  });
+
+  describe("the account's spaces", () => {
+    it('drops a space the service no longer has and shows the empty state', async () => {
+      const app = await createTestApp();
+      await signIn(app);
+      const memory = await createSpace(app, '收集素材');
+      await app.api.requestDeletion(memory.id);
+      const model = await showList(app);
+      await vi.waitFor(() => expect(model.state.memory).toBeUndefined());
+      expect(app.context.local.getMemorySummary()).toBeUndefined();
+      expect(app.context.local.getHomeStep()).toBe('基本资料');
+    });
+
+    it('finds the space of the account when the phone remembers none', async () => {
+      const app = await createTestApp();
+      await signIn(app);
+      const memory = await app.api.createMemory({
+        subjectLabel: '外婆',
+        relationship: '外孙女',
+        applicantStatement: true,
+      });
+      const model = await showList(app);
+      await vi.waitFor(() => expect(model.state.memory?.id).toBe(memory.id));
+      expect(model.state.progress).toBe(50);
+      expect(model.switchable).toBe(false);
+    });
+
+    it('offers to switch between several spaces, and switches', async () => {
+      const app = await createTestApp();
+      await signIn(app);
+      const first = await createSpace(app, '收集素材');
+      const second = await app.api.createMemory({
+        subjectLabel: '爷爷',
+        relationship: '孙子',
+        applicantStatement: true,
+      });
+      const model = await showList(app);
+      await vi.waitFor(() => expect(model.switchable).toBe(true));
+      expect(model.state.memory?.id).toBe(first.id);
+      expect(model.otherSpaces.map((space) => space.subjectLabel)).toEqual(['爷爷']);
+      model.switchTo(second.id);
+      expect(model.state.memory?.subjectLabel).toBe('爷爷');
+      expect(app.context.local.getMemorySummary()).toMatchObject({ id: second.id, accessRole: 'owner' });
+      expect(app.context.local.getHomeStep()).toBe('家属授权');
+      expect(model.otherSpaces.map((space) => space.subjectLabel)).toEqual(['外婆']);
+    });
+
+    it('lets a relative open the space they guard, without inviting', async () => {
+      const app = await createTestApp();
+      await signIn(app);
+      const memory = await createSpace(app);
+      await app.api.register({ username: 'linxiao02', password: 'quietlake8' });
+      await app.api.login({ username: 'lanxin01', password: 'quietlake8' });
+      await app.api.grantAuthorization(memory.id, {
+        actorId: 'linxiao02',
+        role: 'family_viewer',
+        scope: 'memorial',
+        signerName: '林晓',
+        relationship: '外孙',
+      });
+      app.context.local.clearQlnState();
+      const session = await app.api.login({ username: 'linxiao02', password: 'quietlake8' });
+      app.context.local.setUserProfile(session.user);
+      const model = await showList(app);
+      await vi.waitFor(() => expect(model.state.memory?.id).toBe(memory.id));
+      expect(model.canInvite).toBe(false);
+      expect(app.context.local.getMemorySummary()).toMatchObject({ accessRole: 'family_viewer' });
+      const push = vi.spyOn(app.navigator, 'push').mockImplementation(() => {});
+      model.invite();
+      expect(push).not.toHaveBeenCalled();
+    });
   });
 
   describe('remembrance', () => {

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import { defineScreen } from '../../app/screen';
 import { guarded } from '../../app/screen-helpers';
-import type { Interaction } from '../../api/memories';
+import type { Interaction, SpaceSummary } from '../../api/memories';
+import { ownsSpace, restoreSpaces, restoredStep, spaceGone } from '../../app/spaces';
 import { friendlyError } from '../../common/friendly-error';
 import { homeStepProgress, homeStepRoute } from '../../common/home-step';
-import type { MemorySummarySource } from '../../common/local-state';
+import type { MemorySummary, MemorySummarySource } from '../../common/local-state';
 import { materialIcon } from '../../common/pictures';
 
 export interface Shortcut {
@@ -49,22 +50,55 @@ export default defineScreen((ctx) => {
     progress: 25,
     actions: SHORTCUTS.map((shortcut) => ({ ...shortcut })),
     remembering: false,
+    /** The account's spaces as the service last listed them. */
+    spaces: [] as SpaceSummary[],
   });
   let refreshes = 0;
+  let listings = 0;
+
+  function show(memory: MemorySummary | undefined): void {
+    state.memory = memory;
+    state.progress = homeStepProgress(ctx.local.getHomeStep());
+  }
 
   async function refresh(id: string): Promise<void> {
     const ticket = ++refreshes;
     let answer;
+    let gone = false;
     try {
       answer = await ctx.api.getMemory(id);
-    } catch {
-      return; // The remembered space stays on screen.
+    } catch (failure) {
+      gone = spaceGone(failure);
     }
     // Only the latest read counts, and only while the phone still remembers that space: a sign-out
     // or a newly created space during the read must not be overwritten by the older answer.
-    if (ticket !== refreshes || ctx.local.getMemorySummary()?.id !== id || !answer) return;
+    if (ticket !== refreshes || ctx.local.getMemorySummary()?.id !== id) return;
+    if (gone) {
+      // Deleted, or the grant that opened it ended: every action on it would fail.
+      ctx.local.forgetMemorySummary();
+      show(undefined);
+      return;
+    }
+    if (!answer) return; // Any other failure keeps the remembered space on screen.
     state.memory = answer;
     ctx.local.setMemorySummary(answer, ctx.local.getHomeStep());
+  }
+
+  /** Lines the phone up with the account's spaces: finds one when none is remembered, lists them for the switch. */
+  async function listSpaces(): Promise<void> {
+    if (!ctx.local.isSignedIn()) return;
+    const ticket = ++listings;
+    const items = await restoreSpaces(ctx);
+    if (!items || ticket !== listings) return;
+    state.spaces = items;
+    const current = ctx.local.getMemorySummary();
+    if (current?.id !== state.memory?.id) show(current);
+  }
+
+  async function sync(): Promise<void> {
+    const id = state.memory?.id;
+    if (id) await refresh(id);
+    await listSpaces();
   }
 
   function create(): void {
@@ -104,20 +138,36 @@ export default defineScreen((ctx) => {
     get authorizationLabel(): string {
       return authorizationLabel(state.memory?.authorization?.status);
     },
+    /** A relative guards the space but does not invite others to it. */
+    get canInvite(): boolean {
+      return state.memory === undefined || ownsSpace(state.memory);
+    },
+    /** The account holds more than one space: the tab offers the others. */
+    get switchable(): boolean {
+      return state.spaces.length > 1;
+    },
+    get otherSpaces(): SpaceSummary[] {
+      return state.spaces.filter((space) => space.id !== state.memory?.id);
+    },
     onShow() {
       ctx.router.showTabBar({ animation: false });
-      state.memory = ctx.local.getMemorySummary();
-      state.progress = homeStepProgress(ctx.local.getHomeStep());
+      show(ctx.local.getMemorySummary());
       state.loading = false;
-      if (state.memory?.id) void refresh(state.memory.id);
+      void sync();
+    },
+    switchTo(id: string) {
+      const space = state.spaces.find((candidate) => candidate.id === id);
+      if (!space) return;
+      show(ctx.local.setMemorySummary(space, restoredStep(space)));
+      void refresh(id);
     },
     create,
     continueBuild() {
       ctx.router.push(homeStepRoute(ctx.local.getHomeStep()));
     },
     invite() {
-      if (state.memory) ctx.router.push('/pages/family/authorize');
-      else create();
+      if (!state.memory) create();
+      else if (ownsSpace(state.memory)) ctx.router.push('/pages/family/authorize');
     },
     remember,
     open(route: string) {

@@ -2,6 +2,7 @@
 // order the service gives them, and a form that adds one more.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
+import { guarded } from '../../app/screen-helpers';
 import { friendlyError } from '../../common/friendly-error';
 
 export interface SpaceListOptions<Item, Form extends { [K in keyof Form]: string }> {
@@ -19,6 +20,8 @@ export interface SpaceListState<Item, Form> {
   memoryId: string;
   items: Item[];
   form: Form;
+  /** A save is on its way; the button is disabled meanwhile. */
+  saving: boolean;
 }
 
 export function spaceList<Item, Form extends { [K in keyof Form]: string }>(
@@ -26,7 +29,10 @@ export function spaceList<Item, Form extends { [K in keyof Form]: string }>(
   options: SpaceListOptions<Item, Form>,
 ) {
   const blank = { ...options.form };
-  const state = reactive({ memoryId: '', items: [], form: { ...blank } }) as SpaceListState<Item, Form>;
+  const state = reactive({ memoryId: '', items: [], form: { ...blank }, saving: false }) as SpaceListState<
+    Item,
+    Form
+  >;
 
   async function load(): Promise<void> {
     if (!state.memoryId) return;
@@ -42,7 +48,8 @@ export function spaceList<Item, Form extends { [K in keyof Form]: string }>(
     ctx.platform.dialogs.toast({ title, icon: 'none' });
   }
 
-  async function submit(): Promise<void> {
+  // One save at a time: a quick second press would otherwise add the same entry twice.
+  const submit = guarded(state, 'saving', async () => {
     const form = { ...state.form };
     if (options.required.some((field) => !form[field])) {
       toast(options.missing);
@@ -59,7 +66,7 @@ export function spaceList<Item, Form extends { [K in keyof Form]: string }>(
     } catch (failure) {
       toast(friendlyError(failure, '保存失败'));
     }
-  }
+  });
 
   return {
     state,

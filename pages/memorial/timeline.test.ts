@@ -129,13 +129,16 @@ describe('life timeline screen', () => {
     expect(model.state.form).toEqual({ eventDate, title, body: '' });
   });
 
-  it('sends two entries when pressed twice quickly', async () => {
+  it('sends one entry when pressed twice quickly, and is saving meanwhile', async () => {
     const { app } = await ownerWithSpace();
     const model = await openTimeline(app);
     type(model, '1990', '搬进新家');
-    await Promise.all([model.submit(), model.submit()]);
-    expect(posts(app)).toHaveLength(2);
-    await vi.waitFor(() => expect(model.state.items).toHaveLength(2));
+    const first = model.submit();
+    expect(model.state.saving).toBe(true);
+    await Promise.all([first, model.submit()]);
+    expect(posts(app)).toHaveLength(1);
+    expect(model.state.saving).toBe(false);
+    await vi.waitFor(() => expect(model.state.items).toHaveLength(1));
   });
 
   it.each<[string, HttpOutcome, string]>([

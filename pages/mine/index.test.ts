@@ -3,7 +3,7 @@ import { createTestApp, injectInto, type TestApp } from '../../test-support/app'
 import type { ScreenModelOf } from '../../app/screen';
 import type { UserProfile } from '../../api/auth';
 import { QLN_KEYS } from '../../base/keys';
-import { answer, failure } from '../../platform/memory';
+import { MEMORY_ORIGIN, answer, failure } from '../../platform/memory';
 import type { HttpOutcome, HttpRequest, LinkCard } from '../../platform/types';
 import { ops } from '../../test-support/console';
 import type mine from './index';
@@ -359,52 +359,38 @@ describe('account centre', () => {
   });
 
   it.each([
-    ['no answer', () => failure(), '网络暂时不可用，请稍后再试。'],
+    ['no answer', () => failure()],
     [
-      'a technical message',
-      () =>
-        answer(500, {
-          status: 'error',
-          error: { code: 'BOOM', message: 'provider timeout', retryable: true },
-        }),
-      '退出失败，请稍后再试。',
-    ],
-    [
-      'a plain message',
+      'a refusal',
       () =>
         answer(500, { status: 'error', error: { code: 'BOOM', message: '服务正在维护', retryable: true } }),
-      '服务正在维护',
     ],
-  ])('a failed sign-out with %s shows its line and keeps the local state', async (_label, outcome, line) => {
+  ])('signs out on the phone whatever the logout call answers: %s', async (_label, outcome) => {
     const test = await createTestApp();
     await signIn(test, 'lanxin01');
     test.context.local.setMemorySummary({ id: 'm1' }, '生成预览');
     const model = await openMine(test);
     override(test, { '/v1/auth/logout': outcome });
     await model.signOut();
-    expect(model.state).toMatchObject({ error: line, busy: false });
-    expect(test.path()).toBe('/pages/mine/index');
-    expect(test.context.local.getUserProfile()?.username).toBe('lanxin01');
-    expect(test.context.local.getMemorySummary()?.id).toBe('m1');
-    expect(test.context.local.getHomeStep()).toBe('生成预览');
+    expect(model.state).toMatchObject({ error: '', busy: false });
+    expect(test.navigator.snapshot().stack.map((entry) => entry.path)).toEqual(['/pages/launch/index']);
+    expect(test.context.local.getUserProfile()).toBeUndefined();
+    expect(test.context.local.getMemorySummary()).toBeUndefined();
+    expect(test.platform.protectedStore.dump()).not.toHaveProperty(QLN_KEYS.apiSession);
   });
 
-  it('is busy during a sign-out, refuses a second one and clears an earlier error line', async () => {
+  it('is busy during a sign-out and refuses a second one', async () => {
     const test = await createTestApp();
     await signIn(test, 'lanxin01');
     const model = await openMine(test);
     let release: (outcome: HttpOutcome) => void = () => undefined;
-    override(test, { '/v1/auth/logout': () => failure() });
-    await model.signOut();
-    expect(model.state.error).not.toBe('');
-    await signIn(test, 'lanxin02');
     override(test, { '/v1/auth/logout': () => new Promise<HttpOutcome>((resolve) => (release = resolve)) });
     const first = model.signOut();
     expect(model.state).toMatchObject({ busy: true, error: '' });
     await model.signOut();
     await vi.waitFor(() =>
       expect(test.platform.http.requests.filter((request) => request.url.endsWith('/logout'))).toHaveLength(
-        2,
+        1,
       ),
     );
     release(answer(200, { status: 'ok', data: { loggedOut: true } }));
@@ -443,7 +429,9 @@ describe('account centre', () => {
       const model = await openMine(test);
       await vi.waitFor(() => expect(model.mayShareWarmth).toBe(true));
       const row = model.tools.find((entry) => entry.label === '分享温情')!;
-      const home = `${test.context.config.webSite.replace(/\/+$/, '')}/`;
+      // A local build names its site relative to where the app is served; a share leaves the app,
+      // so it carries the whole address.
+      const home = new URL(`${test.context.config.webSite.replace(/\/+$/, '')}/`, MEMORY_ORIGIN).href;
       return { test, model, row, home };
     }
 

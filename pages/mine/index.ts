@@ -4,7 +4,6 @@ import { guarded } from '../../app/screen-helpers';
 import type { UserProfile } from '../../api/auth';
 import type { BusinessAccessEntry } from '../../api/business';
 import type { ServiceRequest } from '../../api/service-requests';
-import { friendlyError } from '../../common/friendly-error';
 import { homeStepProgress } from '../../common/home-step';
 import type { MemorySummary } from '../../common/local-state';
 import { materialIcon } from '../../common/pictures';
@@ -219,8 +218,10 @@ export default defineScreen((ctx) => {
     state.versionLine = formatDisplayedVersion(readCurrentAppVersion(ctx.platform));
   }
 
+  // The address leaves the app, so a site named relative to where the app is served (a local
+  // build) goes out whole.
   function siteHome(): string {
-    return `${ctx.config.webSite.replace(/\/+$/, '')}/`;
+    return ctx.platform.system.absoluteAddress(`${ctx.config.webSite.replace(/\/+$/, '')}/`);
   }
 
   async function shareWarmth(): Promise<void> {
@@ -305,15 +306,18 @@ export default defineScreen((ctx) => {
     openMemory() {
       ctx.router.push(state.memory ? '/pages/memorial/detail' : '/pages/memorial/create');
     },
+    // The phone signs out whatever the service answers: the client drops its tokens either way, so
+    // keeping the screen would leave an app that looks signed in with no session behind it. The
+    // service retires the session on its own side when the call reaches it.
     signOut: guarded(state, 'busy', async () => {
       state.error = '';
       try {
         await ctx.api.logout();
-        ctx.local.clearQlnState();
-        ctx.router.relaunch('/pages/launch/index');
-      } catch (failure) {
-        state.error = friendlyError(failure, '退出失败，请稍后再试。');
+      } catch {
+        // Nothing to tell: the sign-out on this phone goes on.
       }
+      ctx.local.clearQlnState();
+      ctx.router.relaunch('/pages/launch/index');
     }),
     shareWarmth,
     select(entry: MineEntry) {

@@ -65,7 +65,39 @@ describe('privacy screen', () => {
     expect(model.state).toMatchObject({ notice: '', error: '' });
   });
 
-  it('revokes the family authorization: the relative can no longer read, the phone keeps its state', async () => {
+  it.each([
+    ['revoke', '撤销家属授权'],
+    ['remove', '请求删除纪念空间'],
+  ] as const)('asks before it will %s, and a cancel sends nothing', async (action, title) => {
+    const { app } = await ownerWithSpace();
+    const model = await openPrivacy(app);
+    const before = app.platform.http.requests.length;
+    app.platform.dialogs.answer('cancel');
+    await model[action]();
+    expect(app.platform.dialogs.modals).toEqual([
+      expect.objectContaining({
+        title,
+        content: expect.stringMatching(/./),
+        confirmColor: expect.any(String),
+      }),
+    ]);
+    expect(app.platform.http.requests).toHaveLength(before);
+    expect(model.state).toMatchObject({ notice: '', error: '', busy: false });
+  });
+
+  it('keeps both buttons from a relative, who may neither revoke nor delete', async () => {
+    const app = await createTestApp({
+      store: { qln_memory_summary: { id: 'm1', subjectLabel: '外婆', accessRole: 'family_viewer' } },
+    });
+    const model = await openPrivacy(app);
+    expect(model.canWithdraw).toBe(false);
+    await model.revoke();
+    await model.remove();
+    expect(app.platform.dialogs.modals).toEqual([]);
+    expect(app.platform.http.requests).toHaveLength(0);
+  });
+
+  it('revokes the family authorization: the relative can no longer read, the phone knows at once', async () => {
     const { app, memoryId } = await ownerWithSpace();
     await register(app, 'lanxin02');
     await app.api.grantAuthorization(memoryId, {
@@ -85,14 +117,16 @@ describe('privacy screen', () => {
       `/api/v1/memories/${encodeURIComponent(memoryId)}/revoke`,
       {},
     ]);
-    expect(app.platform.store.dump()).toEqual(stored);
+    // The phone's copy of the authorization follows at once.
+    expect(app.context.local.getMemorySummary()?.authorization).toMatchObject({ status: 'revoked' });
+    expect(app.context.local.getHomeStep()).toBe(stored.qln_home_step);
     await signIn(app, 'lanxin02');
     await expect(app.api.getMemory(memoryId)).rejects.toMatchObject({
       code: expect.stringMatching(/^(FORBIDDEN|NOT_FOUND)$/),
     });
   });
 
-  it('asks for deletion: the space no longer answers reads, the phone keeps its state', async () => {
+  it('asks for deletion: the space no longer answers reads and the phone forgets it', async () => {
     const { app, memoryId } = await ownerWithSpace();
     const stored = app.platform.store.dump();
     const model = await openPrivacy(app);
@@ -107,7 +141,9 @@ describe('privacy screen', () => {
       `/api/v1/memories/${encodeURIComponent(memoryId)}`,
       undefined,
     ]);
-    expect(app.platform.store.dump()).toEqual(stored);
+    // The space is gone for this user: the phone forgets it rather than offering it on.
+    expect([app.context.local.getMemorySummary(), model.state.memory]).toEqual([undefined, undefined]);
+    expect(app.context.local.getUserProfile()).toEqual(stored.qln_user_profile);
     await expect(app.api.getMemory(memoryId)).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 

@@ -158,8 +158,66 @@ describe('profile screen: saving', () => {
     await model.save();
     await first;
     expect(patches(app)).toHaveLength(1);
-    expect(model.state.busy).toBe(false);
   });
+
+  it('stays busy from a successful save until it leaves: no second save during the pause', async () => {
+    const app = await createTestApp();
+    await signIn(app);
+    const model = await openProfile(app);
+    model.state.form.displayName = '林岚';
+    await model.save();
+    expect(model.state.busy).toBe(true);
+    await model.save();
+    app.platform.clock.advance(499);
+    await model.save();
+    expect(patches(app)).toHaveLength(1);
+    app.platform.clock.advance(1);
+    expect(app.path()).toBe('/pages/mine/index');
+  });
+
+  it('cancels its pending close when it leaves by other means', async () => {
+    const app = await createTestApp();
+    await signIn(app);
+    app.navigator.switchTab('/pages/home/index');
+    await app.current();
+    const model = await openProfile(app);
+    model.state.form.displayName = '林岚';
+    await model.save();
+    app.navigator.push('/pages/settings/index');
+    await app.current();
+    app.navigator.switchTab('/pages/services/index');
+    await app.current();
+    app.navigator.push('/pages/market/index');
+    await app.current();
+    app.platform.clock.advance(500);
+    expect(app.path()).toBe('/pages/market/index');
+  });
+
+  it.each([
+    ['138 0013 8000', '138 0013 8000'],
+    ['+86-13800138000', '+86-13800138000'],
+    ['138abc00', '13800'],
+    ['电话13８', '13'],
+  ])('takes only what a phone number holds: %j becomes %j', async (typed, kept) => {
+    const app = await createTestApp();
+    await signIn(app);
+    const model = await openProfile(app);
+    model.state.form.phone = typed;
+    expect(model.state.form.phone).toBe(kept);
+  });
+
+  it.each([['110'], ['+'], ['13800-']])(
+    'refuses the phone number %j as the service does, sending nothing',
+    async (phone) => {
+      const app = await createTestApp();
+      await signIn(app);
+      const model = await openProfile(app);
+      Object.assign(model.state.form, { displayName: '林岚', phone });
+      await model.save();
+      expect(model.state).toMatchObject({ error: '手机号格式不正确。', busy: false });
+      expect(patches(app)).toEqual([]);
+    },
+  );
 
   it.each<[string, () => HttpOutcome, string]>([
     ['no connection', () => failure(), '网络暂时不可用，请稍后再试。'],

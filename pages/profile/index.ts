@@ -1,8 +1,7 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { defineScreen } from '../../app/screen';
-import { guarded } from '../../app/screen-helpers';
 import type { UserProfile } from '../../api/auth';
-import type { ProfileUpdate } from '../../api/profile';
+import { PHONE_CHARACTERS, PHONE_PATTERN, type ProfileUpdate } from '../../api/profile';
 import { friendlyError } from '../../common/friendly-error';
 import type { TimerHandle } from '../../platform/types';
 
@@ -39,6 +38,17 @@ export default defineScreen((ctx) => {
   // A close still pending when the screen goes away by other means must not take one more step back.
   let closing: TimerHandle | undefined;
 
+  // Letters never stand in the phone field: the service would refuse them, and the digits keyboard
+  // of a phone does not offer them, but a pasted text or a hardware keyboard can.
+  watch(
+    () => state.form.phone,
+    (typed) => {
+      const kept = typed.replace(PHONE_CHARACTERS, '');
+      if (kept !== typed) state.form.phone = kept;
+    },
+    { flush: 'sync' },
+  );
+
   function back(): void {
     ctx.nav.safeBack(ACCOUNT_CENTRE);
   }
@@ -52,11 +62,19 @@ export default defineScreen((ctx) => {
     }
   }
 
-  const save = guarded(state, 'busy', async () => {
+  // After a successful save the screen stays busy until it has left: the pause before closing is
+  // no time for a second save.
+  async function save(): Promise<void> {
+    if (state.busy) return;
     if (state.form.displayName.trim() === '') {
       ctx.platform.dialogs.toast({ title: '请填写显示名称', icon: 'none' });
       return;
     }
+    if (!PHONE_PATTERN.test(state.form.phone)) {
+      state.error = '手机号格式不正确。';
+      return;
+    }
+    state.busy = true;
     state.error = '';
     try {
       const answer = await ctx.api.updateProfile({ ...state.form });
@@ -68,8 +86,9 @@ export default defineScreen((ctx) => {
       }, CLOSE_DELAY_MS);
     } catch (failure) {
       state.error = friendlyError(failure, '保存失败，请稍后再试。');
+      state.busy = false;
     }
-  });
+  }
 
   return {
     state,

@@ -90,7 +90,6 @@ describe('service detail', () => {
       },
     ],
     ['', { id: 'svc-farewell-warm', eyebrow: 'AI 纪念影像', ai: true, care: false }],
-    ['?id=svc-unknown', { id: 'svc-farewell-warm', price: '2980 元 / 场' }],
   ])('opened with %j it shows the catalogue record', async (query, expected) => {
     const app = await createTestApp();
     const model = await openDetail(app, query);
@@ -128,17 +127,40 @@ describe('service detail', () => {
     });
   });
 
-  it.each([
-    ['svc-memorial-ai', 'svc-memorial-ai', '26800 元'],
-    ['svc%2Fnone', 'svc-farewell-warm', '2980 元 / 场'],
-    ['%E0%A4%A', 'svc-farewell-warm', '2980 元 / 场'],
-  ])('without the service, %s shows its built-in detail %s', async (query, id, price) => {
+  it('without the service shows its built-in detail of a known id', async () => {
     const app = await createTestApp();
     app.platform.http.handle = () => failure();
-    const model = await openDetail(app, `?id=${query}`);
-    expect([model.state.service.id, model.state.service.priceLabel]).toEqual([id, price]);
+    const model = await openDetail(app, '?id=svc-memorial-ai');
+    expect([model.state.service.id, model.state.service.priceLabel, model.notFound]).toEqual([
+      'svc-memorial-ai',
+      '26800 元',
+      false,
+    ]);
     expect(model.state.error).toBe('网络暂时不可用，请稍后再试。');
   });
+
+  it.each([
+    ['an id the catalogue does not hold', '?id=svc-unknown', true],
+    ['an id with a slash, without the service', '?id=svc%2Fnone', false],
+    ['an id that cannot be decoded, without the service', '?id=%E0%A4%A', false],
+  ])(
+    'says that %s was not found, leads back to the catalogue and orders nothing',
+    async (_label, query, online) => {
+      const app = await createTestApp({ store: { qln_user_profile: PROFILE } });
+      if (!online) app.platform.http.handle = () => failure();
+      const model = await openDetail(app, query);
+      expect([model.notFound, model.state.service.id, model.state.service.priceLabel]).toEqual([
+        true,
+        undefined,
+        undefined,
+      ]);
+      const push = vi.spyOn(app.navigator, 'push');
+      model.book();
+      expect(push).not.toHaveBeenCalled();
+      model.backToCatalogue();
+      expect(app.path()).toBe('/pages/services/index');
+    },
+  );
 
   it('falls back to its own text for a technical failure, and loads once only', async () => {
     const app = await createTestApp();
@@ -165,7 +187,7 @@ describe('service detail', () => {
         `&name=${encodeURIComponent('安宁人文陪伴')}&priceLabel=${encodeURIComponent('5480 元 / 7 天')}`,
     ],
     [
-      'svc-nobody-knows',
+      'svc-farewell-warm',
       '/pages/orders/checkout?itemType=service&itemId=svc-farewell-warm&orderType=farewell' +
         `&name=${encodeURIComponent('简约 AI 告别')}&priceLabel=${encodeURIComponent('2980 元 / 场')}`,
     ],

@@ -40,11 +40,10 @@ export function isAiService(service: Shown): boolean {
 
 export const isCareService = (service: Shown): boolean => service.category === 'care';
 
-function builtInDetail(id: string): ServiceRecord {
-  const found =
-    BUILT_IN_DETAILS.find((service) => service.id === id) ??
-    BUILT_IN_DETAILS.find((service) => service.id === DEFAULT_SERVICE_ID)!;
-  return { ...found, features: [...found.features] };
+/** The screen's own copy of a service; none for an id it does not know. */
+function builtInDetail(id: string): ServiceRecord | undefined {
+  const found = BUILT_IN_DETAILS.find((service) => service.id === id);
+  return found && { ...found, features: [...found.features] };
 }
 
 export function checkoutRoute(
@@ -64,16 +63,25 @@ export default defineScreen({ encodedQuery: ['id'] }, (ctx) => {
     service: {} as Partial<ServiceRecord>,
     loading: true,
     error: '',
+    /** Neither the catalogue nor the screen's own copy knows the id. */
+    notFound: false,
   });
+
+  // An unknown id shows that it is unknown: standing in another service would let the user order
+  // something they never chose.
+  function show(service: Partial<ServiceRecord> | undefined): void {
+    state.service = service ?? {};
+    state.notFound = service === undefined;
+  }
 
   async function load(): Promise<void> {
     state.loading = true;
     try {
       const answer = await ctx.api.getServices();
       const items = Array.isArray(answer?.items) ? answer.items : [];
-      state.service = items.find((service) => service?.id === state.id) ?? builtInDetail(state.id);
+      show(items.find((service) => service?.id === state.id) ?? builtInDetail(state.id));
     } catch (failure) {
-      state.service = builtInDetail(state.id);
+      show(builtInDetail(state.id));
       state.error = friendlyError(failure, '服务目录暂时不可达，当前显示本地服务说明。');
     } finally {
       state.loading = false;
@@ -104,9 +112,15 @@ export default defineScreen({ encodedQuery: ['id'] }, (ctx) => {
     back() {
       ctx.nav.safeBack('/pages/services/index');
     },
+    get notFound(): boolean {
+      return state.notFound;
+    },
+    backToCatalogue() {
+      ctx.router.switchTab('/pages/services/index');
+    },
     book() {
       // The order button shows only once the service is known.
-      if (state.loading) return;
+      if (state.loading || state.notFound) return;
       if (!ctx.local.getUserProfile()) {
         ctx.nav.goAuth();
         return;

@@ -11,6 +11,7 @@ import {
   type TestPackage,
 } from '../../test-support/release-host';
 import type update from './update';
+import { RELEASE_DOWNLOAD_PAGE } from '../../update/config';
 
 type Update = ScreenModelOf<typeof update>;
 
@@ -22,6 +23,7 @@ const hotEntry = (extra: Record<string, unknown> = {}, pkg: TestPackage = HOT) =
   wgtUrl: pkg.url,
   size: pkg.size,
   sha256: pkg.sha256,
+  signature: pkg.signature,
   note: '修复纪念相册的显示问题',
   ...extra,
 });
@@ -32,7 +34,7 @@ const appManifest = (extra: Record<string, unknown> = {}) => ({
   size: APK.size,
   sha256: APK.sha256,
   updateLog: '全新的纪念空间',
-  downloadPage: 'https://www.qilan.example/download/',
+  downloadPage: `${RELEASE_DOWNLOAD_PAGE}android/`,
   ...extra,
 });
 
@@ -355,7 +357,7 @@ describe('update screen: the installer', () => {
       main: '重新检测',
       progress: null,
     });
-    expect(app.platform.control.opened).toEqual(['https://www.qilan.example/download/']);
+    expect(app.platform.control.opened).toEqual([`${RELEASE_DOWNLOAD_PAGE}android/`]);
     expect(app.platform.downloader.requests).toHaveLength(0);
   });
 

@@ -272,10 +272,11 @@ describe('voice cloning screen: recording a sample', () => {
     expect(opened.app.platform.uploader.requests).toHaveLength(0);
   });
 
-  it('trims the name on every keystroke and keeps at most 30 characters', async () => {
+  it('keeps the name as typed, blanks included, and at most 30 characters', async () => {
     const { model } = await openClone();
-    model.setVoiceName('  外婆的 声音 ');
-    expect(model.state.voiceName).toBe('外婆的 声音');
+    // Trimming on every keystroke would swallow the blank before the next word is typed.
+    for (const typed of ['My', 'My ', 'My V', 'My Voice 1 ']) model.setVoiceName(typed);
+    expect(model.state.voiceName).toBe('My Voice 1 ');
     model.setVoiceName('声'.repeat(31));
     expect(model.state.voiceName).toBe('声'.repeat(30));
   });
@@ -366,18 +367,15 @@ describe('voice cloning screen: recording a sample', () => {
     expect(app.platform.files.has(first)).toBe(false);
   });
 
-  it('keeps recording while hidden, and stops it, the clock and the player when closed', async () => {
+  it('stops a recording, the clock and the player when closed', async () => {
     const opened = await openClone();
     const { app, model, media } = opened;
     await record(opened, 6000);
     model.playDraft();
     await flush();
     model.toggleRecording();
-    app.navigator.push('/pages/materials/index');
-    await app.current();
     app.platform.clock.advance(2000);
     expect(model.state).toMatchObject({ recording: true, recordedMs: 2000 });
-    app.navigator.back();
     app.navigator.back();
     await flush();
     expect(media.recorders[0]!.stops).toBe(2);
@@ -592,7 +590,7 @@ describe('voice cloning screen: cloning', () => {
     [
       'a sample that is no MP3',
       (app: TestApp) => app.platform.files.put('tmp://recordings/s.mp3', 'RIFF....WAVEfmt '.repeat(400)),
-      '录音文件不是 MP3 音频，请在本页重新录制后再提交。',
+      '这段录音的格式无法识别，请在本页重新录制后再提交。',
     ],
   ])('keeps the sample, name and consent after the service refuses %s', async (_label, place, text) => {
     const opened = await openClone();
@@ -888,6 +886,33 @@ describe('voice cloning screen: speech and playback', () => {
     await flush();
     expect(model.state.playingKey).toBe('');
     expect([media.players[0]!.destroyed, media.players[0]!.calls.at(-1)]).toEqual([false, 'pause']);
+  });
+
+  it.each([
+    [
+      'another screen covers it',
+      async (app: TestApp) => {
+        app.navigator.push('/pages/materials/index');
+        await app.current();
+      },
+    ],
+    ['the app goes to the background', async (app: TestApp) => app.platform.lifecycle.emit('hide')],
+  ])('stops the microphone and keeps the take when %s', async (_label, hide) => {
+    const opened = await openClone();
+    const { app, model, media } = opened;
+    model.toggleRecording();
+    app.platform.clock.advance(7000);
+    media.recorders[0]!.willStopWith(sample(app, 7000));
+    await hide(app);
+    await flush();
+    expect(media.recorders[0]!.stops).toBe(1);
+    expect(model.state).toMatchObject({
+      recording: false,
+      recordedMs: 7000,
+      recordedPath: 'tmp://recordings/sample-7000.mp3',
+    });
+    app.platform.clock.advance(60_000);
+    expect(media.recorders[0]!.stops).toBe(1);
   });
 
   it('goes back to the screen below, or to the account tab when alone', async () => {

@@ -6,7 +6,7 @@ import { playKey, speechPlayer } from './speech-player';
 import { voiceList } from './voice-list';
 
 export { formatElapsed, MAX_SAMPLE_MS, MIN_SAMPLE_MS, SAMPLE_SETTINGS } from './sample-recorder';
-export { playKey, TTS_TEXT_MAX } from './speech-player';
+export { AI_SPEECH_BADGE, playKey, TTS_TEXT_MAX } from './speech-player';
 export { VOICE_NAME_MAX, voiceStatusLine } from './voice-list';
 
 // The screen is three parts: the sample recorder, the list of voices (with cloning), and the speech
@@ -44,11 +44,15 @@ export default defineScreen((ctx) => {
     },
     onLoad() {
       // The navigator reports other screens only; the app leaving the phone's screen hides this one too.
-      stopListening = ctx.platform.lifecycle.on('hide', () => speech.pause());
+      stopListening = ctx.platform.lifecycle.on('hide', () => {
+        speech.pause();
+        recorder.pause();
+      });
       void voices.load();
     },
     onHide() {
       speech.pause();
+      recorder.pause();
     },
     onUnload() {
       stopListening?.();

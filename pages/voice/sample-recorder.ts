@@ -148,6 +148,19 @@ export function sampleRecorder(ctx: ScreenContext, options: SampleRecorderOption
     startClock();
   }
 
+  /**
+   * The screen is out of sight (covered, or the app hidden): a running recording ends and its take
+   * is kept, so the microphone is never live unseen.
+   */
+  function pause(): void {
+    if (!state.recording) return;
+    try {
+      recorder?.stop();
+    } catch {
+      state.recordError = '结束录音失败，请重试';
+    }
+  }
+
   /** The screen is closing: the clock stops, and a running recording ends without a sample. */
   function close(): void {
     closed = true;
@@ -173,6 +186,7 @@ export function sampleRecorder(ctx: ScreenContext, options: SampleRecorderOption
       return view.value;
     },
     toggle,
+    pause,
     discard,
     close,
   };

@@ -8,6 +8,8 @@ import { friendlyError } from '../../common/friendly-error';
 import type { AudioPlayer } from '../../platform/types';
 
 export const TTS_TEXT_MAX = 2000;
+/** Every output is synthesised speech, so the result card and each history row say so in Chinese. */
+export const AI_SPEECH_BADGE = 'AI 合成';
 
 export const playKey = {
   voice: (id: string) => `voice-${id}`,

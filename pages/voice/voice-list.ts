@@ -91,6 +91,8 @@ export function voiceList(ctx: ScreenContext, { recorder, speech }: VoiceListPar
     speech.pause();
     recorder.state.recordError = '';
     state.uploadProgress = 0;
+    // Trimmed when sent, not while typed: the field then shows the name as the service keeps it.
+    state.voiceName = state.voiceName.trim();
     try {
       const answer = await ctx.api.uploadVoiceClone(
         recorder.state.recordedPath,
@@ -154,7 +156,7 @@ export function voiceList(ctx: ScreenContext, { recorder, speech }: VoiceListPar
       if (voice.status === 'ready') state.selectedVoiceId = voice.id;
     },
     setVoiceName(text: string) {
-      state.voiceName = text.slice(0, VOICE_NAME_MAX).trim();
+      state.voiceName = text.slice(0, VOICE_NAME_MAX);
     },
     toggleConsent() {
       state.consented = !state.consented;

@@ -128,3 +128,20 @@ describe('memory stores', () => {
     expect(platform.store.dump()).toEqual({ when: '2025-01-02T00:00:00.000Z', profile: { name: 'a' } });
   });
 });
+
+describe('memory system and viewer', () => {
+  it.each([
+    [undefined, '/site/', 'http://localhost:8080/site/'],
+    ['https://app.example.com/', '/site/', 'https://app.example.com/site/'],
+    [undefined, 'https://qilan.example.com/', 'https://qilan.example.com/'],
+  ])('served from %j, %j is %j outside the app', (origin, address, absolute) => {
+    const platform = createMemoryPlatform(origin ? { origin } : {});
+    expect(platform.system.absoluteAddress(address)).toBe(absolute);
+  });
+
+  it('keeps every file it was asked to open', () => {
+    const platform = createMemoryPlatform();
+    platform.viewer.open({ url: '/a', kind: 'image', title: 'a.png' });
+    expect(platform.viewer.opened).toEqual([{ url: '/a', kind: 'image', title: 'a.png' }]);
+  });
+});

@@ -14,6 +14,8 @@ import type {
   PrivacyPromptTemplate,
   SystemFacility,
   SystemInfo,
+  ViewedFile,
+  ViewerFacility,
 } from '../types';
 import { createManualClock, type ManualClock } from './clock';
 import { createMemoryDialogs, type MemoryDialogs } from './dialogs';
@@ -124,6 +126,11 @@ export interface MemoryPrivacy extends PrivacyFacility {
   readonly prompts: Array<{ stage: 'first' | 'second'; template: PrivacyPromptTemplate }>;
 }
 
+export interface MemoryViewer extends ViewerFacility {
+  /** Every file opened, in order. */
+  readonly opened: ViewedFile[];
+}
+
 export interface MemoryClipboard extends ClipboardFacility {
   readonly texts: string[];
   /** When set, setText fails with this text. */
@@ -156,6 +163,7 @@ export interface MemoryPlatform extends Platform {
   privacy: MemoryPrivacy;
   control: MemoryControl;
   clock: ManualClock;
+  viewer: MemoryViewer;
   downloader: MemoryDownloader;
   installer: MemoryInstaller;
   pickers: MemoryPickers;
@@ -176,12 +184,16 @@ export interface MemoryPlatformOptions {
   pushClientId?: string;
   privacyAccepted?: boolean;
   privacyScript?: PrivacyScript;
+  /** Where the app is served from, for addresses that leave it. */
+  origin?: string;
   http?: HttpHandler;
   upload?: UploadHandler;
   pickers?: MemoryPickerOptions;
   media?: MemoryMediaOptions;
   permissions?: MemoryPermissionOptions;
 }
+
+export const MEMORY_ORIGIN = 'http://localhost:8080/';
 
 /** A phone-like screen: 390 × 844 with a 24 px status bar. */
 export const MEMORY_SYSTEM_INFO: SystemInfo = {
@@ -266,9 +278,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     versionCode: buildConfig.versionCode,
     ...options.app,
   };
+  const servedFrom = options.origin ?? MEMORY_ORIGIN;
   const system: MemorySystem = {
     info: () => ({ ...info, safeAreaInsets: { ...info.safeAreaInsets } }),
     app: () => ({ ...identity }),
+    absoluteAddress: (address) => new URL(address, servedFrom).href,
     set(next) {
       info = { ...info, ...next, safeAreaInsets: { ...info.safeAreaInsets, ...next.safeAreaInsets } };
     },
@@ -317,6 +331,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
+  const viewerOpened: ViewedFile[] = [];
   let started = false;
   return {
     store,
@@ -334,6 +349,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     privacy,
     control,
     clock,
+    viewer: { opened: viewerOpened, open: (file) => void viewerOpened.push({ ...file }) },
     downloader: createMemoryDownloader(files),
     installer: createMemoryInstaller(files),
     pickers: createMemoryPickers(files, options.pickers),

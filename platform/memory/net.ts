@@ -23,6 +23,8 @@ export interface MemoryUploader extends UploadFacility {
   readonly requests: UploadRequest[];
   /** Reports progress to the uploads still under way, as the platform would. */
   progress(percent: number | undefined): void;
+  /** Reports bytes sent to the uploads still under way. */
+  progressBytes(sentBytes: number, totalBytes?: number): void;
 }
 
 /** An answer with a body; anything but a string is sent as its JSON text. */
@@ -100,6 +102,10 @@ export function createMemoryUploader(
     },
     progress(percent) {
       for (const request of running) request.onProgress?.(percent);
+    },
+    progressBytes(sentBytes, totalBytes) {
+      const report = totalBytes === undefined ? { sentBytes } : { sentBytes, totalBytes };
+      for (const request of running) request.onBytes?.(report);
     },
   };
   return uploader;

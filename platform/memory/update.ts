@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import type {
   DownloadFacility,
   DownloadRequest,
@@ -117,6 +118,14 @@ export interface MemoryInstaller extends InstallerFacility {
   /** Versions the runtime rolled back. */
   refused: string[];
   refusedVersions(): string[];
+  verifySignature(publicKey: Uint8Array, signature: Uint8Array, message: Uint8Array): Promise<boolean>;
+  /** How often the app reported code it could not load. */
+  loadFailures: number;
+  reportLoadFailure(): void;
+}
+
+function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
 }
 
 export function createMemoryInstaller(files: MemoryFiles): MemoryInstaller {
@@ -125,6 +134,17 @@ export function createMemoryInstaller(files: MemoryFiles): MemoryInstaller {
     installs: [],
     refused: [],
     refusedVersions: () => [...installer.refused],
+    // The same WebCrypto check a browser makes, so a test signs and verifies for real.
+    async verifySignature(publicKey, signature, message) {
+      const key = await webcrypto.subtle.importKey('raw', asBuffer(publicKey), { name: 'Ed25519' }, false, [
+        'verify',
+      ]);
+      return webcrypto.subtle.verify({ name: 'Ed25519' }, key, asBuffer(signature), asBuffer(message));
+    },
+    loadFailures: 0,
+    reportLoadFailure() {
+      installer.loadFailures++;
+    },
     available: async () => installer.runtime,
     installHotUpdate: (filePath, options) => install('hotUpdate', filePath, options),
     openInstaller: (filePath, options) => install('installer', filePath, options),

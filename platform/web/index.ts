@@ -7,6 +7,7 @@ import type {
   OrientationFacility,
   Platform,
   ProtectedStore,
+  ViewerFacility,
 } from '../types';
 import { createWebClipboard } from './clipboard';
 import { webFiles } from './files';
@@ -135,6 +136,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     beforeFirstShow: () => mountOverlay(doc, overlay),
   });
 
+  const viewer = {
+    open(file) {
+      // A document opens in a view of its own, where the browser's own reader shows or saves it.
+      if (file.kind === 'document') control.openExternal(file.url);
+      else overlay.view(file);
+    },
+  } satisfies ViewerFacility;
+
   const router = createNavigator({
     history: createBrowserHistoryBinding(win),
     quit: () => {
@@ -210,6 +219,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     privacy,
     control,
     clock,
+    viewer,
     start: () => lifecycle.announceLaunch(),
     reportStarted: () => updates.reportStarted(),
   };

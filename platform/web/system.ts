@@ -51,5 +51,6 @@ export function createWebSystem(win: Window, identity: () => AppIdentity): Syste
       };
     },
     app: identity,
+    absoluteAddress: (address) => new URL(address, win.location.href).href,
   } satisfies SystemFacility;
 }

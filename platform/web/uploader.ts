@@ -29,9 +29,16 @@ export const xhrUploader = {
         xhr.setRequestHeader(name, value);
       }
       xhr.timeout = effectiveTimeout(request.timeoutMs);
-      if (request.onProgress) {
-        const report = request.onProgress;
-        xhr.upload.onprogress = (event) => report(percent(event));
+      const { onProgress, onBytes } = request;
+      if (onProgress || onBytes) {
+        xhr.upload.onprogress = (event) => {
+          onProgress?.(percent(event));
+          onBytes?.(
+            event.lengthComputable && event.total > 0
+              ? { sentBytes: event.loaded, totalBytes: event.total }
+              : { sentBytes: event.loaded },
+          );
+        };
       }
       xhr.onload = () => resolve({ kind: 'answer', status: xhr.status, body: xhr.responseText ?? '' });
       xhr.ontimeout = () => resolve(transportFailure(true));

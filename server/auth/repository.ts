@@ -227,7 +227,7 @@ export interface FailureCount {
 
 export type FailureScope = 'account' | 'address';
 
-/** Failed sign-ins per account name and per client address (see migration 006). */
+/** Failed sign-ins per account name and per client address (see migration 007). */
 export class SignInFailuresRepository {
   private readonly select: Statement<[{ scope: FailureScope; key: string }], FailureCount>;
   private readonly upsert: Statement<[{ scope: FailureScope; key: string; at: number; windowStart: number }]>;

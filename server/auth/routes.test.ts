@@ -317,6 +317,9 @@ describe('renewal', () => {
   it.each([
     ['an unknown refresh token', 'A'.repeat(43)],
     ['an access token', 'access'],
+    // Malformed tokens too: the app answers an ended session, not a form error, by signing in.
+    ['an empty refresh token', ''],
+    ['an over-long refresh token', 'A'.repeat(257)],
   ])('refuses %s with REFRESH_EXPIRED', async (_case, token) => {
     const app = await build();
     const { session } = await register(app);
@@ -360,11 +363,14 @@ describe('renewal', () => {
     expect((await refresh(app, session.refreshToken)).statusCode).toBe(200);
   });
 
-  it('refuses a body without a refresh token as a validation failure', async () => {
+  it('answers a body without a refresh token as an ended session, not as a form to fill in', async () => {
     const app = await build();
     const response = await app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: {} });
-    expect(response.statusCode).toBe(400);
-    expect(response.json<Failure>().error.code).toBe('VALIDATION_FAILED');
+    expect(response.statusCode).toBe(401);
+    expect(response.json<Failure>().error).toMatchObject({
+      code: 'REFRESH_EXPIRED',
+      message: '登录已过期，请重新登录。',
+    });
   });
 });
 
@@ -384,6 +390,25 @@ describe('logout', () => {
     expect(response.json()).toEqual({ status: 'ok', data: { loggedOut: true } });
     expect((await profileWith(app, session.accessToken)).statusCode).toBe(401);
     expect((await refresh(app, session.refreshToken)).json<Failure>().error.code).toBe('REFRESH_EXPIRED');
+  });
+
+  it('revokes the whole refresh family: the renewed token and the one it replaced', async () => {
+    const app = await build();
+    const { session: first } = await register(app);
+    const renewed = (await refresh(app, first.refreshToken)).json<{ data: SessionAnswer }>().data.session;
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: bearer(renewed.accessToken),
+    });
+    expect(response.statusCode).toBe(200);
+    // The replaced token is still inside its grace period, which a revoked session does not honour.
+    for (const token of [renewed.refreshToken, first.refreshToken]) {
+      expect((await refresh(app, token)).json<Failure>().error.code).toBe('REFRESH_EXPIRED');
+    }
+    for (const token of [renewed.accessToken, first.accessToken]) {
+      expect((await profileWith(app, token)).statusCode).toBe(401);
+    }
   });
 
   it('requires an access token', async () => {

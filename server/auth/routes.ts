@@ -86,7 +86,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/refresh',
-    { schema: { body: RefreshSchema, response: { 200: Ok(SessionAnswerSchema) } } },
+    {
+      schema: { body: RefreshSchema, response: { 200: Ok(SessionAnswerSchema) } },
+      // A renewal without a usable token is a session that has ended, and the app answers that
+      // by asking the person to sign in again; a form error would name a field nobody typed.
+      schemaErrorFormatter: () => new ServiceError('REFRESH_EXPIRED'),
+    },
     async (request) => ok(app.auth.refresh(request.body.refreshToken)),
   );
 

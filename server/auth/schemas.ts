@@ -6,7 +6,6 @@ import { PASSWORD_LENGTH, PASSWORD_PATTERN, USERNAME_LENGTH, USERNAME_PATTERN } 
 export const AUTH_LABELS: Record<string, string> = {
   username: '用户名',
   password: '密码',
-  refreshToken: '续期凭据',
   currentPassword: '当前密码',
   newPassword: '新密码',
 };

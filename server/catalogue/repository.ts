@@ -30,6 +30,8 @@ export interface ArticleRow {
   body: string;
 }
 
+export type ArticleText = Pick<ArticleRow, 'summary' | 'body'>;
+
 export interface ProductRow {
   id: string;
   name: string;
@@ -73,6 +75,9 @@ export class CatalogueRepository {
   private readonly insertServiceRow: Statement<[Stored<ServiceRow, 'features'> & { position: number }]>;
   private readonly insertPackageRow: Statement<[Stored<PackageRow, 'benefits'> & { position: number }]>;
   private readonly insertArticleRow: Statement<[ArticleRow & { position: number }]>;
+  private readonly reviseArticleRow: Statement<
+    [{ id: string; fromSummary: string; fromBody: string; toSummary: string; toBody: string }]
+  >;
   private readonly insertProductRow: Statement<[ProductRow & { position: number; review: ProductReview }]>;
 
   constructor(db: Database) {
@@ -121,6 +126,10 @@ export class CatalogueRepository {
     );
     this.insertArticleRow = db.prepare(
       'INSERT INTO manual_articles (id, position, title, summary, body) VALUES (@id, @position, @title, @summary, @body)',
+    );
+    this.reviseArticleRow = db.prepare(
+      `UPDATE manual_articles SET summary = @toSummary, body = @toBody
+       WHERE id = @id AND summary = @fromSummary AND body = @fromBody`,
     );
     this.insertProductRow = db.prepare(
       `INSERT INTO marketplace_products (id, position, name, category, price_cents, image_path, review_status)
@@ -176,6 +185,18 @@ export class CatalogueRepository {
 
   insertArticle(article: ArticleRow, position: number): void {
     this.insertArticleRow.run({ ...article, position });
+  }
+
+  /** Rewords an article only while it still reads exactly `from`; answers whether it did. */
+  reviseArticle(id: string, from: ArticleText, to: ArticleText): boolean {
+    const row = {
+      id,
+      fromSummary: from.summary,
+      fromBody: from.body,
+      toSummary: to.summary,
+      toBody: to.body,
+    };
+    return this.reviseArticleRow.run(row).changes === 1;
   }
 
   insertProduct(product: ProductRow, position: number, review: ProductReview): void {

@@ -1,11 +1,12 @@
 import { Type } from 'typebox';
-import { CONTACT_PHONE, MULTI_LINE, Nullable, ONE_LINE } from '../plugins/validation.ts';
+import { CONTACT_PHONE, MULTI_LINE, Nullable, ONE_LINE, sentence } from '../plugins/validation.ts';
+import type { FieldLabels } from '../plugins/validation.ts';
 import { TEXT_LIMITS } from './rules.ts';
 
 /** How the booking form's fields are named to the user when one of their rules fails. */
-export const INQUIRY_LABELS: Record<string, string> = {
-  serviceId: '所选服务',
-  packageId: '所选套餐',
+export const INQUIRY_LABELS: FieldLabels = {
+  serviceId: sentence('所选服务无法识别，请返回重新选择。'),
+  packageId: sentence('所选套餐无法识别，请返回重新选择。'),
   contactName: '称呼',
   phone: '联系电话',
   preferredTime: '希望联系时间',

@@ -172,3 +172,46 @@ describe('who reaches a memorial space', () => {
     expectFailure(await call(app, relative, 'GET', `${memoryPath(other)}/timeline`), 404, 'NOT_FOUND');
   });
 });
+
+describe("the caller's own spaces", () => {
+  const listed = async (app: FastifyInstance, who: Member) => {
+    const response = await call(app, who, 'GET', '/v1/memories');
+    expect(response.statusCode).toBe(200);
+    return (
+      response.json() as { data: { items: { id: string; accessRole: string; subjectLabel: string }[] } }
+    ).data.items;
+  };
+
+  it('lists the spaces a user created and those they guard, newest change first, with their role', async () => {
+    const { app, owner, relative, stranger, memoryId } = await scene();
+    const other = await createSpace(app, owner, '父亲', '儿子');
+    const own = await createSpace(app, relative, '外婆', '外孙');
+    expect((await listed(app, owner)).map((item) => [item.id, item.accessRole])).toEqual([
+      [other, 'owner'],
+      [memoryId, 'owner'],
+    ]);
+    expect((await listed(app, relative)).map((item) => [item.id, item.accessRole])).toEqual([
+      [own, 'owner'],
+      [memoryId, 'family_viewer'],
+    ]);
+    expect(await listed(app, stranger)).toEqual([]);
+    const [first] = await listed(app, owner);
+    expect(first).toMatchObject({
+      subjectLabel: '父亲',
+      authorization: { status: 'draft', relationship: '儿子' },
+    });
+  });
+
+  it('leaves out spaces asked to be deleted and spaces whose grant was revoked', async () => {
+    const { app, owner, relative, memoryId } = await scene();
+    expect((await call(app, owner, 'POST', `${memoryPath(memoryId)}/revoke`, {})).statusCode).toBe(200);
+    expect(await listed(app, relative)).toEqual([]);
+    expect((await call(app, owner, 'DELETE', memoryPath(memoryId))).statusCode).toBe(200);
+    expect(await listed(app, owner)).toEqual([]);
+  });
+
+  it('asks for a bearer token first', async () => {
+    const { app } = await scene();
+    expectFailure(await call(app, null, 'GET', '/v1/memories'), 401, 'AUTH_REQUIRED', '请先登录后再继续。');
+  });
+});

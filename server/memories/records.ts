@@ -49,6 +49,16 @@ export interface MemoryRecord {
   updatedAt: string;
 }
 
+/** One space in the caller's list: enough to show it and choose it, without its contents. */
+export interface SpaceRecord {
+  id: string;
+  subjectLabel: string;
+  lifecycleStatus: LifecycleStatus;
+  accessRole: AccessRole;
+  authorization: AuthorizationRecord | null;
+  updatedAt: string;
+}
+
 export interface GrantRecord {
   id: string;
   actorId: string;
@@ -142,6 +152,21 @@ export function memoryRecord(
     authorization: authorization ? authorizationRecord(authorization) : null,
     materials: materials.map(materialRecord),
     createdAt: serviceStamp(row.createdAt),
+    updatedAt: serviceStamp(row.updatedAt),
+  };
+}
+
+export function spaceRecord(
+  row: MemoryRow,
+  accessRole: AccessRole,
+  authorization: AuthorizationRow | undefined,
+): SpaceRecord {
+  return {
+    id: row.id,
+    subjectLabel: row.subjectLabel,
+    lifecycleStatus: row.lifecycleStatus,
+    accessRole,
+    authorization: authorization ? authorizationRecord(authorization) : null,
     updatedAt: serviceStamp(row.updatedAt),
   };
 }

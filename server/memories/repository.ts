@@ -143,6 +143,7 @@ const CONTENT_TABLES = [
 export class MemoriesRepository {
   private readonly insertMemoryRow: Statement<[MemoryRow]>;
   private readonly selectMemory: Statement<[string], MemoryRow>;
+  private readonly selectReachable: Statement<{ userId: string }, MemoryRow>;
   private readonly updateMemoryRow: Statement<[MemoryRow]>;
   private readonly touchMemory: Statement<[number, string]>;
   private readonly insertAuthorizationRow: Statement<[StoredAuthorization & { memoryId: string }]>;
@@ -178,6 +179,13 @@ export class MemoriesRepository {
          @deletionRequestedAt, @deletionConfirmedAt, @purgedAt)`,
     );
     this.selectMemory = db.prepare(`SELECT ${MEMORY_COLUMNS} FROM memories WHERE id = ?`);
+    this.selectReachable = db.prepare(
+      `SELECT ${MEMORY_COLUMNS} FROM memories m
+       WHERE m.lifecycle_status = 'active'
+         AND (m.owner_id = @userId OR EXISTS (SELECT 1 FROM family_grants g
+              WHERE g.memory_id = m.id AND g.user_id = @userId AND g.status = 'active'))
+       ORDER BY m.updated_at DESC, m.rowid DESC`,
+    );
     this.updateMemoryRow = db.prepare(
       `UPDATE memories SET subject_label = @subjectLabel, lifecycle_status = @lifecycleStatus,
          updated_at = @updatedAt, deletion_requested_at = @deletionRequestedAt,
@@ -294,6 +302,11 @@ export class MemoriesRepository {
   /** The space in any lifecycle state. */
   find(id: string): MemoryRow | undefined {
     return this.selectMemory.get(id);
+  }
+
+  /** The active spaces a user created or guards with a grant in force, latest change first. */
+  reachable(userId: string): MemoryRow[] {
+    return this.selectReachable.all({ userId });
   }
 
   saveMemory(memory: MemoryRow): void {

@@ -71,8 +71,8 @@ describe('creating a space', () => {
   const valid = { subjectLabel: '妈妈', relationship: '女儿', applicantStatement: true };
   it.each([
     ['the statement not given', { applicantStatement: false }, '请先确认申请人声明，再保存纪念空间。'],
-    ['the statement as text', { applicantStatement: 'true' }, '申请人声明格式不正确。'],
-    ['the statement missing', { applicantStatement: undefined }, '请填写申请人声明。'],
+    ['the statement as text', { applicantStatement: 'true' }, '请先确认申请人声明，再保存纪念空间。'],
+    ['the statement missing', { applicantStatement: undefined }, '请先确认申请人声明，再保存纪念空间。'],
     ['an empty label', { subjectLabel: '' }, '请填写称呼。'],
     ['a label of blanks', { subjectLabel: '   ' }, '请填写称呼。'],
     ['a label of 41 characters', { subjectLabel: '妈'.repeat(41) }, '称呼最多 40 个字符。'],
@@ -187,8 +187,20 @@ describe('family grants', () => {
       'VALIDATION_FAILED',
       '不能邀请自己，请填写家人的账号标识。',
     ],
-    ['another role', { role: 'owner' }, 400, 'VALIDATION_FAILED', '授权角色格式不正确。'],
-    ['another scope', { scope: 'public' }, 400, 'VALIDATION_FAILED', '授权范围格式不正确。'],
+    [
+      'another role',
+      { role: 'owner' },
+      400,
+      'VALIDATION_FAILED',
+      '家属邀请只能授予共同守护权限，请回到邀请页面重新发送。',
+    ],
+    [
+      'another scope',
+      { scope: 'public' },
+      400,
+      'VALIDATION_FAILED',
+      '家属邀请只能授予共同守护权限，请回到邀请页面重新发送。',
+    ],
     ['no signer name', { signerName: '  ' }, 400, 'VALIDATION_FAILED', '请填写家属姓名。'],
     [
       'an over-long account',
@@ -366,16 +378,16 @@ describe('materials', () => {
 
   const mismatch = '文件格式与素材类型不符，请重新选择。';
   it.each([
-    [{ kind: 'document', mimeType: 'application/pdf', sizeBytes: 10 }, '类型格式不正确。'],
+    [{ kind: 'document', mimeType: 'application/pdf', sizeBytes: 10 }, '所选类型无法识别，请返回重新选择。'],
     [{ kind: 'photo', mimeType: 'audio/mpeg', sizeBytes: 10 }, mismatch],
     [{ kind: 'photo', sizeBytes: 10 }, mismatch],
     [{ kind: 'video', mimeType: 'video', sizeBytes: 10 }, mismatch],
     [{ kind: 'story', mimeType: 'image/png', sizeBytes: 10 }, mismatch],
-    [{ kind: 'audio', mimeType: 'audio/mpeg', sizeBytes: 0 }, '文件大小格式不正确。'],
-    [{ kind: 'audio', mimeType: 'audio/mpeg', sizeBytes: -5 }, '文件大小格式不正确。'],
-    [{ kind: 'audio', mimeType: 'audio/mpeg', sizeBytes: 1.5 }, '文件大小格式不正确。'],
-    [{ kind: 'audio', mimeType: 'audio/mpeg', sizeBytes: '100' }, '文件大小格式不正确。'],
-    [{ kind: 'audio', mimeType: 'audio/mpeg' }, '请填写文件大小。'],
+    [{ kind: 'audio', mimeType: 'audio/mpeg', sizeBytes: 0 }, '文件大小无法识别，请重新选择文件。'],
+    [{ kind: 'audio', mimeType: 'audio/mpeg', sizeBytes: -5 }, '文件大小无法识别，请重新选择文件。'],
+    [{ kind: 'audio', mimeType: 'audio/mpeg', sizeBytes: 1.5 }, '文件大小无法识别，请重新选择文件。'],
+    [{ kind: 'audio', mimeType: 'audio/mpeg', sizeBytes: '100' }, '文件大小无法识别，请重新选择文件。'],
+    [{ kind: 'audio', mimeType: 'audio/mpeg' }, '文件大小无法识别，请重新选择文件。'],
   ])('refuses %j', async (material, message) => {
     const app = await build();
     const { owner, memoryId } = await ownerWithSpace(app);
@@ -426,7 +438,7 @@ describe('AI jobs', () => {
       await call(app, owner, 'POST', path, { kind: 'mind_upload' }),
       400,
       'VALIDATION_FAILED',
-      '类型格式不正确。',
+      '所选类型无法识别，请返回重新选择。',
     );
     const response = await call(app, owner, 'POST', path, { kind: 'farewell_video' });
     expect(response.statusCode).toBe(201);

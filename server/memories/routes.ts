@@ -28,6 +28,7 @@ import {
   NewTimelineEntrySchema,
   PurgeAnswerSchema,
   RevocationAnswerSchema,
+  SpaceRecordSchema,
   TimelineRecordSchema,
 } from './schemas.ts';
 import { MemoryService } from './service.ts';
@@ -49,6 +50,10 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     { schema: { body: NewMemorySchema, response: { 201: Ok(MemoryRecordSchema) } } },
     async (request, reply) => reply.code(201).send(ok(memories.create(authOf(request).userId, request.body))),
+  );
+
+  app.get('/', { schema: { response: { 200: Ok(Items(SpaceRecordSchema)) } } }, async (request) =>
+    ok(memories.list(authOf(request).userId)),
   );
 
   app.get(

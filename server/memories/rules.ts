@@ -1,6 +1,10 @@
 import { isBlank } from '../plugins/validation.ts';
 import type { AuthorizationStatus, MaterialKind } from './repository.ts';
 
+/** What the wizard's checks are answered with when one is not ticked, by the service and its schema alike. */
+export const APPLICANT_STATEMENT_NEEDED = '请先确认申请人声明，再保存纪念空间。';
+export const CASE_CONFIRMATIONS_NEEDED = '请完成全部三项确认，再提交总部审核。';
+
 /** Longest texts accepted, in characters; longer ones are refused, never cut. */
 export const TEXT_LIMITS = {
   subjectLabel: 40,

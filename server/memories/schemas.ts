@@ -1,18 +1,29 @@
 import { Type } from 'typebox';
-import { MULTI_LINE, Nullable, ONE_LINE } from '../plugins/validation.ts';
-import { AI_JOB_KINDS, MATERIAL_KINDS, TEXT_LIMITS } from './rules.ts';
+import { MULTI_LINE, Nullable, ONE_LINE, sentence } from '../plugins/validation.ts';
+import type { FieldLabels } from '../plugins/validation.ts';
+import {
+  AI_JOB_KINDS,
+  APPLICANT_STATEMENT_NEEDED,
+  CASE_CONFIRMATIONS_NEEDED,
+  MATERIAL_KINDS,
+  TEXT_LIMITS,
+} from './rules.ts';
+
+// The invitation screen always sends the one role and scope there is; anything else is an old or
+// altered form, so the relative is asked to send it again from there.
+const ONE_ROLE = sentence('家属邀请只能授予共同守护权限，请回到邀请页面重新发送。');
 
 /** How the fields of the memorial forms are named to the user when one of their rules fails. */
-export const MEMORY_LABELS: Record<string, string> = {
+export const MEMORY_LABELS: FieldLabels = {
   subjectLabel: '称呼',
   relationship: '与逝者的关系',
-  applicantStatement: '申请人声明',
-  confirmPrivateBoundary: '授权确认',
-  confirmAiReviewBoundary: '授权确认',
-  confirmDisputeFreeze: '授权确认',
+  applicantStatement: sentence(APPLICANT_STATEMENT_NEEDED),
+  confirmPrivateBoundary: sentence(CASE_CONFIRMATIONS_NEEDED),
+  confirmAiReviewBoundary: sentence(CASE_CONFIRMATIONS_NEEDED),
+  confirmDisputeFreeze: sentence(CASE_CONFIRMATIONS_NEEDED),
   actorId: '家属账号标识',
-  role: '授权角色',
-  scope: '授权范围',
+  role: ONE_ROLE,
+  scope: ONE_ROLE,
   signerName: '家属姓名',
   eventDate: '日期或年份',
   title: '事件标题',
@@ -20,10 +31,10 @@ export const MEMORY_LABELS: Record<string, string> = {
   name: '姓名',
   birthDate: '出生日期',
   note: '人物简介',
-  kind: '类型',
-  mimeType: '文件格式',
-  sizeBytes: '文件大小',
-  type: '互动类型',
+  kind: sentence('所选类型无法识别，请返回重新选择。'),
+  mimeType: sentence('文件格式无法识别，请重新选择文件。'),
+  sizeBytes: sentence('文件大小无法识别，请重新选择文件。'),
+  type: sentence('请选择点灯、献花或留言。'),
   message: '留言',
 };
 
@@ -115,6 +126,15 @@ export const MemoryRecordSchema = Type.Object({
   authorization: Nullable(AuthorizationRecordSchema),
   materials: Type.Array(MaterialRecordSchema),
   createdAt: Stamp,
+  updatedAt: Stamp,
+});
+
+export const SpaceRecordSchema = Type.Object({
+  id: Type.String(),
+  subjectLabel: Type.String(),
+  lifecycleStatus: Type.String(),
+  accessRole: Type.String(),
+  authorization: Nullable(AuthorizationRecordSchema),
   updatedAt: Stamp,
 });
 

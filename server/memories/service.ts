@@ -16,6 +16,7 @@ import {
   interactionRecord,
   materialRecord,
   memoryRecord,
+  spaceRecord,
   timelineRecord,
 } from './records.ts';
 import type {
@@ -28,9 +29,15 @@ import type {
   InteractionRecord,
   MaterialRecord,
   MemoryRecord,
+  SpaceRecord,
   TimelineRecord,
 } from './records.ts';
-import { isFilled, normalizeMimeType } from './rules.ts';
+import {
+  APPLICANT_STATEMENT_NEEDED,
+  CASE_CONFIRMATIONS_NEEDED,
+  isFilled,
+  normalizeMimeType,
+} from './rules.ts';
 import type { AiJobKind } from './rules.ts';
 
 export interface NewMemory {
@@ -112,7 +119,7 @@ export class MemoryService {
   ) {}
 
   create(userId: string, input: NewMemory): MemoryRecord {
-    if (input.applicantStatement !== true) refuse('请先确认申请人声明，再保存纪念空间。');
+    if (input.applicantStatement !== true) refuse(APPLICANT_STATEMENT_NEEDED);
     if (!isFilled(input.subjectLabel)) refuse('请填写称呼。');
     if (!isFilled(input.relationship)) refuse('请填写你与逝者的关系。');
     return this.db
@@ -146,6 +153,20 @@ export class MemoryService {
       .immediate();
   }
 
+  /** The spaces the caller reaches: the ones they created and the ones they guard as a relative. */
+  list(userId: string): { items: SpaceRecord[] } {
+    const items = this.repos.memories
+      .reachable(userId)
+      .map((memory) =>
+        spaceRecord(
+          memory,
+          memory.ownerId === userId ? 'owner' : 'family_viewer',
+          this.repos.memories.authorization(memory.id),
+        ),
+      );
+    return { items };
+  }
+
   get(userId: string, memoryId: string): MemoryRecord {
     const { memory, authorization, role } = this.reach(userId, memoryId, 'read');
     return memoryRecord(memory, role, authorization, this.repos.memories.materials(memory.id));
@@ -153,7 +174,7 @@ export class MemoryService {
 
   submitCase(userId: string, memoryId: string, input: AuthorizationCase): AuthorizationRecord {
     if (!input.confirmPrivateBoundary || !input.confirmAiReviewBoundary || !input.confirmDisputeFreeze) {
-      refuse('请完成全部三项确认，再提交总部审核。');
+      refuse(CASE_CONFIRMATIONS_NEEDED);
     }
     return this.change(userId, memoryId, 'owner-change', ({ memory, authorization: current, actor }, at) => {
       // Sending the case again while it waits changes nothing, so a retried request is harmless.

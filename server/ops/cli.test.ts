@@ -110,6 +110,54 @@ describe('operator console', () => {
     const { code, out } = await run(dir, 'help');
     expect(code).toBe(0);
     for (const name of ['users', 'user:capability', 'user:business-access']) expect(out).toContain(name);
+    for (const usage of [
+      'work-order:list',
+      '--status <value>',
+      'work-order:status <workNo> <status>',
+      'work-order:deliver <workNo> <file>',
+      '--role <value>',
+      '--ai',
+      'feedback:list',
+      'feedback:reply <id> <text>',
+      'feedback:close <id>',
+      'notify <username> <title> <body>',
+      '--url <value>',
+    ]) {
+      expect(out).toContain(usage);
+    }
+  });
+
+  it.each([
+    [['work-order:status', 'WO000', 'producing'], 1, 'No work order numbered "WO000".'],
+    [['work-order:status', 'WO000', 'shipped'], 1, 'Unknown work order status "shipped"'],
+    [
+      ['work-order:deliver', 'WO000', '/nowhere/film.mp4', '--role', 'final'],
+      1,
+      'No file at "/nowhere/film.mp4".',
+    ],
+    [['feedback:close', 'fbk_nothing'], 1, 'No feedback "fbk_nothing".'],
+    [['notify', 'lanxin01', '标题', '正文', '--url', '/admin'], 1, 'is not a screen of the app'],
+    [['notify', 'lanxin01', '标题'], 2, 'Usage: npm run ops -- notify <username> <title> <body>'],
+  ])('exits with %j as %i and says why', async (argv, code, message) => {
+    const dir = await dataDirWith('lanxin01');
+    const result = await run(dir, ...argv);
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+  });
+
+  it('notifies a user from the console', async () => {
+    const dir = await dataDirWith('lanxin01');
+    const result = await run(
+      dir,
+      'notify',
+      'lanxin01',
+      '纪念日提醒',
+      '明天是外婆的生日。',
+      '--url',
+      '/pages/memorial/list',
+    );
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/^Notified lanxin01: ntf_[0-9a-z]{16} -> \/pages\/memorial\/list\.$/);
   });
 
   it('lists users with what they were granted', async () => {

@@ -5,10 +5,13 @@ import { isBusyError, openDatabase, prepareDataDir } from '../db/db.ts';
 import { createRepositories } from '../repositories.ts';
 import { OpsError, escapingOutput } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
+import { feedbackCommands } from './feedback.ts';
+import { notifyCommands } from './notify.ts';
 import { pointsCommands } from './points.ts';
 import { reviewCommands } from './review.ts';
 import { storefrontCommands } from './storefront.ts';
 import { userCommands } from './users.ts';
+import { workOrderCommands } from './work-orders.ts';
 import { pointsRulesFromEnv } from '../points/rules.ts';
 
 /** Every command of the console; a new domain adds its list here. */
@@ -17,6 +20,9 @@ export const COMMANDS: OpsCommand[] = [
   ...reviewCommands,
   ...pointsCommands,
   ...storefrontCommands,
+  ...workOrderCommands,
+  ...feedbackCommands,
+  ...notifyCommands,
 ];
 
 const consoleOutput: OpsOutput = {
@@ -100,7 +106,15 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     db = openDatabase(join(dataDir, 'qilan.db'), busyWaitMs);
     const rules = pointsRulesFromEnv(env);
     command.run(
-      { db, repos: createRepositories(db), now: options.now ?? Date.now, io, pointsRules: rules },
+      {
+        db,
+        repos: createRepositories(db),
+        now: options.now ?? Date.now,
+        io,
+        pointsRules: rules,
+        dataDir,
+        ...(env.QLN_AI_PROVIDER_NAME ? { aiProviderName: env.QLN_AI_PROVIDER_NAME } : {}),
+      },
       args,
     );
     return 0;

@@ -15,6 +15,10 @@ export interface OpsContext {
   io: OpsOutput;
   /** The points rules the service runs with (from the same environment); the defaults when absent. */
   pointsRules?: PointsRules;
+  /** The service's data folder, where delivered files are stored. */
+  dataDir: string;
+  /** The provider named in AI labels (QLN_AI_PROVIDER_NAME); the service's default when absent. */
+  aiProviderName?: string;
 }
 
 export type OptionSpec = Record<string, { type: 'string' | 'boolean'; description: string }>;

@@ -1,6 +1,8 @@
 import { OPERATOR, auditEntry } from '../memories/audit.ts';
 import { REVIEW_DECISIONS } from '../memories/rules.ts';
 import type { ReviewDecision } from '../memories/rules.ts';
+import { actionUrls } from '../notifications/rules.ts';
+import { notify } from '../notifications/service.ts';
 import { serviceStamp } from '../stamps.ts';
 import type { MemoryRow } from '../memories/repository.ts';
 import { OpsError, formatTable } from './command.ts';
@@ -34,6 +36,25 @@ const reviewList: OpsCommand = {
       context.io.out(line);
     }
     context.io.out(`${cases.length} case(s) waiting.`);
+  },
+};
+
+/** What the space's creator is told of each decision. */
+const DECISION_WORDING: Record<
+  ReviewDecision,
+  { title: string; body: (label: string, ai: boolean) => string }
+> = {
+  approve: {
+    title: '家属授权已通过审核',
+    body: (label, ai) => `「${label}」的家属授权已通过总部人工审核${ai ? '，AI 处理已开放' : ''}。`,
+  },
+  reject: {
+    title: '家属授权需补充材料',
+    body: (label) => `「${label}」的家属授权需要补充材料，请查看后重新提交。`,
+  },
+  dispute: {
+    title: '纪念空间已冻结',
+    body: (label) => `「${label}」因争议已冻结，暂不能修改，请联系总部处理。`,
   },
 };
 
@@ -74,6 +95,13 @@ function decide(
           aiProcessingApproved,
         }),
       );
+      const word = DECISION_WORDING[decision];
+      notify(context.repos.notifications, at, {
+        userId: memory.ownerId,
+        title: word.title,
+        body: word.body(memory.subjectLabel, aiProcessingApproved),
+        actionUrl: actionUrls.memorialList(),
+      });
       return { memory, from: current.status };
     })
     .immediate();

@@ -1,11 +1,13 @@
 import type { Db } from '../db/db.ts';
 import { randomId, readableNumber } from '../ids.ts';
+import { actionUrls } from '../notifications/rules.ts';
+import { notify } from '../notifications/service.ts';
 import type { PointsService } from '../points/service.ts';
 import type { Repositories } from '../repositories.ts';
 import type { WorkOrderRow } from '../work-orders/repository.ts';
 import { FIRST_WORK_STATUS } from '../work-orders/rules.ts';
 import type { OrderRow, RefundRow } from './repository.ts';
-import { WORK_TYPE_OF } from './rules.ts';
+import { WORK_TYPE_OF, yuan } from './rules.ts';
 import type { FulfilmentStatus } from './rules.ts';
 
 /** The operator asked for something the order's state does not allow; nothing was changed. */
@@ -39,7 +41,7 @@ export interface RefundOutcome {
 export class Fulfilment {
   constructor(
     private readonly db: Db,
-    private readonly repos: Pick<Repositories, 'orders' | 'workOrders' | 'points'>,
+    private readonly repos: Pick<Repositories, 'orders' | 'workOrders' | 'points' | 'notifications'>,
     private readonly now: () => number,
     private readonly points: PointsService,
   ) {}
@@ -80,6 +82,12 @@ export class Fulfilment {
         };
         this.repos.workOrders.insert(workOrder);
         if (pointsEarned > 0) this.points.earn({ userId: order.userId, ...ORDER_REWARD }, pointsEarned);
+        notify(this.repos.notifications, at, {
+          userId: order.userId,
+          title: '订单已确认付款',
+          body: `订单 ${order.orderNo} 已确认付款 ${yuan(order.totalCents)}，服务工单 ${workOrder.workNo} 已建立。`,
+          actionUrl: actionUrls.order(order.id),
+        });
         return { order: paid, workOrder, pointsEarned };
       })
       .immediate();
@@ -128,9 +136,23 @@ export class Fulfilment {
         };
         this.repos.orders.save(decided);
         this.repos.orders.decideRefund(refund.id, 'approved', at);
+        notify(this.repos.notifications, at, {
+          userId: order.userId,
+          title: '退款申请已通过',
+          body: `订单 ${order.orderNo} 的退款 ${yuan(refund.amountCents)} 已通过，款项将原路退回。`,
+          actionUrl: actionUrls.order(order.id),
+        });
         if (whole) {
           const workOrder = this.repos.workOrders.forOrder(order.id);
-          if (workOrder) this.repos.workOrders.setStatus(workOrder.id, 'cancelled', at);
+          if (workOrder && workOrder.status !== 'cancelled') {
+            this.repos.workOrders.setStatus(workOrder.id, 'cancelled', at);
+            notify(this.repos.notifications, at, {
+              userId: order.userId,
+              title: '服务工单已取消',
+              body: `订单已全额退款，服务工单 ${workOrder.workNo} 随之取消。`,
+              actionUrl: actionUrls.workOrder(workOrder.id),
+            });
+          }
         }
         return {
           order: decided,
@@ -150,6 +172,12 @@ export class Fulfilment {
         const restored: OrderRow = { ...order, status: refund.previousStatus, updatedAt: at };
         this.repos.orders.save(restored);
         this.repos.orders.decideRefund(refund.id, 'rejected', at);
+        notify(this.repos.notifications, at, {
+          userId: order.userId,
+          title: '退款申请未通过',
+          body: `订单 ${order.orderNo} 的退款申请未通过，订单已恢复原状态；如有疑问请联系客户服务。`,
+          actionUrl: actionUrls.order(order.id),
+        });
         return {
           order: restored,
           refund: { ...refund, status: 'rejected' as const, decidedAt: at },

@@ -187,7 +187,7 @@ describe('creating an order', () => {
       () => ({ ...GOODS_ORDER, items: [{ ...GOODS_ORDER.items[0], quantity: '1' }] }),
       400,
       'VALIDATION_FAILED',
-      '数量格式不正确。',
+      '购买数量需为 1 到 99 之间的整数。',
     ],
     ['a blank contact name', () => ({ ...GOODS_ORDER, contactName: '   ' }), 400, 'CONTACT_REQUIRED'],
     ['no contact phone', () => ({ ...GOODS_ORDER, contactPhone: undefined }), 400, 'CONTACT_REQUIRED'],
@@ -407,7 +407,12 @@ describe('refunds', () => {
       'VALIDATION_FAILED',
       '退款原因最多 500 个字符。',
     ],
-    ['no amount', { reason: '不需要了' }, 'VALIDATION_FAILED', '请填写退款金额。'],
+    [
+      'no amount',
+      { reason: '不需要了' },
+      'VALIDATION_FAILED',
+      '退款金额需大于 0，且不超过尚未退还的实付金额。',
+    ],
   ])('refuses a refund of %s', async (_case, body, code, message?: string) => {
     const { app, owner } = await scene();
     const order = await placeOrder(app, owner);

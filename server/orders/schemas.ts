@@ -1,12 +1,14 @@
 import { Type } from 'typebox';
-import { CONTACT_PHONE, MULTI_LINE, Nullable, ONE_LINE } from '../plugins/validation.ts';
+import { ERROR_CATALOGUE } from '../errors.ts';
+import { CONTACT_PHONE, MULTI_LINE, Nullable, ONE_LINE, sentence } from '../plugins/validation.ts';
+import type { FieldLabels } from '../plugins/validation.ts';
 import { TEXT_LIMITS } from './rules.ts';
 
 const line = (maxLength: number) => Type.String({ maxLength, pattern: ONE_LINE });
 const lines = (maxLength: number) => Type.String({ maxLength, pattern: MULTI_LINE });
 
 /** How the checkout's and refund form's fields are named to the user when one of their rules fails. */
-export const ORDER_LABELS: Record<string, string> = {
+export const ORDER_LABELS: FieldLabels = {
   contactName: '联系人',
   contactPhone: '联系电话',
   province: '省份',
@@ -14,16 +16,18 @@ export const ORDER_LABELS: Record<string, string> = {
   district: '区县',
   address: '详细地址',
   note: '补充说明',
-  orderType: '订单类型',
-  memoryId: '纪念空间',
-  items: '订单项目',
-  itemType: '项目类型',
-  itemId: '所选项目',
-  quantity: '数量',
-  disclosures: '确认事项',
-  aiGeneratedContent: 'AI 生成内容确认',
-  humanisticCareBoundary: '人文陪伴边界确认',
-  amountCents: '退款金额',
+  // The app sends these itself: a failure means the choice behind them is no longer right.
+  orderType: sentence('订单类型无法识别，请返回重新选择。'),
+  memoryId: sentence('所选纪念空间无法识别，请返回纪念页重新打开后再下单。'),
+  items: sentence(ERROR_CATALOGUE.ORDER_ITEMS_INVALID.message),
+  itemType: sentence('所选项目无法识别，请返回重新选择。'),
+  itemId: sentence('所选项目无法识别，请返回重新选择。'),
+  quantity: sentence(ERROR_CATALOGUE.QUANTITY_INVALID.message),
+  // Boxes the family ticks, answered as the screen's own refusal is.
+  disclosures: sentence('请先阅读并确认下单前的说明。'),
+  aiGeneratedContent: sentence(ERROR_CATALOGUE.AI_DISCLOSURE_REQUIRED.message),
+  humanisticCareBoundary: sentence(ERROR_CATALOGUE.CARE_DISCLOSURE_REQUIRED.message),
+  amountCents: sentence(ERROR_CATALOGUE.REFUND_AMOUNT_INVALID.message),
   reason: '退款原因',
 };
 

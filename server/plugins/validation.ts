@@ -59,19 +59,30 @@ export function fieldOf(error: FastifySchemaValidationError): string | null {
 }
 
 /**
+ * How a domain names its fields to the user: a label that the sentences below are built around
+ * ("请填写称呼。"), or, for a field that is no text to fill in (a box to tick, a choice, an
+ * identifier the app sends), one whole sentence that answers every rule it breaks.
+ */
+export type FieldLabels = Readonly<Record<string, string | { readonly sentence: string }>>;
+
+/** A field answered by one sentence whatever rule it breaks. */
+export const sentence = (text: string) => ({ sentence: text }) as const;
+
+/**
  * A plain Chinese sentence for the first failed rule; never the validator's own English text.
  * A field is named only with the `labels` of the domain whose form it is on; any other failure
  * gets the general sentence.
  */
 export function describeValidation(
   error: FastifySchemaValidationError | undefined,
-  labels: Record<string, string> = {},
+  labels: FieldLabels = {},
 ): string {
   const fallback = new ServiceError('VALIDATION_FAILED').message;
   if (!error) return fallback;
   const field = fieldOf(error);
   const label = field ? labels[field] : undefined;
   if (!label) return fallback;
+  if (typeof label !== 'string') return label.sentence;
   const limit = typeof error.params.limit === 'number' ? error.params.limit : null;
   switch (error.keyword) {
     case 'required':
@@ -90,7 +101,7 @@ export function validationFailure(errors: FastifySchemaValidationError[]): Servi
 }
 
 /** A schema error formatter that names the fields of one domain's forms with its own labels. */
-export function failureWith(labels: Record<string, string>) {
+export function failureWith(labels: FieldLabels) {
   return (errors: FastifySchemaValidationError[]) =>
     new ServiceError('VALIDATION_FAILED', describeValidation(errors[0], labels));
 }

@@ -134,7 +134,7 @@ describe('messages', () => {
     ['a message of blanks', { type: 'message', message: '   ' }, '请填写留言。'],
     ['no message', { type: 'message', message: null }, '请填写留言。'],
     ['a message of 501 characters', { type: 'message', message: '念'.repeat(501) }, '留言最多 500 个字符。'],
-    ['another kind of interaction', { type: 'hug', message: null }, '互动类型格式不正确。'],
+    ['another kind of interaction', { type: 'hug', message: null }, '请选择点灯、献花或留言。'],
   ])('refuses %s', async (_case, payload, message) => {
     const app = await build();
     const { owner, memoryId } = await spaceWithPoints(app, 0);

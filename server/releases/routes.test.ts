@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,13 +7,16 @@ import { runRelease } from '../../scripts/release.ts';
 import { build } from '../test-helpers.ts';
 
 let dataDir: string;
+let keyDir: string;
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'qln-releases-'));
+  keyDir = mkdtempSync(join(tmpdir(), 'qln-release-key-'));
 });
 
 afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(keyDir, { recursive: true, force: true });
 });
 
 async function publishFromFakeDist(version: string): Promise<void> {
@@ -22,11 +25,16 @@ async function publishFromFakeDist(version: string): Promise<void> {
     mkdirSync(dirname(join(dist, path)), { recursive: true });
     writeFileSync(join(dist, path), content);
   }
-  await runRelease(['wgt', version, '--from', dist], {
+  // A key of the test's own, outside the data folder, so the test needs no built app's key.
+  const keyPath = join(keyDir, 'release.pem');
+  const env = {
     dataDir,
     buildApp: async () => undefined,
     log: () => undefined,
-  });
+    variables: { ...process.env, QLN_RELEASE_KEY: keyPath },
+  };
+  if (!existsSync(keyPath)) await runRelease(['keygen'], env);
+  await runRelease(['wgt', version, '--from', dist], env);
 }
 
 describe('release routes', () => {

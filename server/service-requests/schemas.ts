@@ -1,10 +1,11 @@
 import { Type } from 'typebox';
-import { MULTI_LINE, Nullable, ONE_LINE } from '../plugins/validation.ts';
+import { MULTI_LINE, Nullable, ONE_LINE, sentence } from '../plugins/validation.ts';
+import type { FieldLabels } from '../plugins/validation.ts';
 import { TEXT_LIMITS } from './rules.ts';
 
 /** How a request's fields are named to the user when one of their rules fails. */
-export const REQUEST_LABELS: Record<string, string> = {
-  serviceId: '所选服务',
+export const REQUEST_LABELS: FieldLabels = {
+  serviceId: sentence('所选服务无法识别，请返回重新选择。'),
   note: '补充说明',
 };
 

@@ -127,6 +127,7 @@ export interface OutputAnswer {
   audioUrl: string;
   voiceId: string;
   durationMs: number;
+  aiGenerated: boolean;
 }
 
 /** Clones a voice from the sample and waits until its profile is built. */

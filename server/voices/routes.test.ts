@@ -10,7 +10,7 @@ import type { SpeechEngine } from '../engines/speech.ts';
 import { buildServer } from '../app.ts';
 import { VoiceFiles } from './files.ts';
 import { MEDIA_LINK_TTL_MS, OUTPUTS_PER_USER } from './rules.ts';
-import { bearer, build, manualClock, register } from '../test-helpers.ts';
+import { bearer, build, manualClock, readAiLabel, register } from '../test-helpers.ts';
 import {
   cloneForm,
   listOutputs,
@@ -153,7 +153,7 @@ describe('cloning a voice', { timeout: 30_000 }, () => {
       () => cloneForm(samples.six!, { name: '我的\n声音' }),
       400,
       'VALIDATION_FAILED',
-      '声音名称格式不正确。',
+      '声音名称里有不能使用的字符，请重新输入。',
     ],
     ['no recording', () => cloneForm(null), 400, 'VOICE_SAMPLE_REQUIRED'],
     [
@@ -238,6 +238,25 @@ describe('cloning a voice', { timeout: 30_000 }, () => {
     expect(scanMp3(preview.rawPayload).ok).toBe(true);
   });
 
+  it('has the preview introduce itself as AI speech that follows the recording, not as the person', async () => {
+    const workers = new AudioWorkers({ size: 1 });
+    const local = new LocalSpeechEngine(workers);
+    const spoken: string[] = [];
+    const speechEngine: SpeechEngine = {
+      enrol: (sample) => local.enrol(sample),
+      speak: (text, profile) => {
+        spoken.push(text);
+        return local.speak(text, profile);
+      },
+      close: () => workers.close(),
+    };
+    const { app, owner } = await signedIn({ speechEngine });
+    await readyVoice(app, owner, samples.six!);
+    expect(spoken).toHaveLength(1);
+    expect(spoken[0]).toMatch(/AI 合成/);
+    expect(spoken[0]).toMatch(/音高和语速参照了我的录音/);
+  });
+
   it('fails a recording without a voice and keeps the reason', async () => {
     const { app, owner } = await signedIn();
     const response = await postClone(app, owner, cloneForm(samples.silent!));
@@ -250,6 +269,10 @@ describe('cloning a voice', { timeout: 30_000 }, () => {
       failureReason: '录音里没有听到清晰的人声，请在安静的环境下重新录制。',
     });
     expectFailure(await speak(app, owner, voice!.id, { text: '你好' }), 409, 'VOICE_FAILED');
+    const notices = await app.inject({ method: 'GET', url: '/api/v1/notifications', headers: bearer(owner) });
+    expect(notices.json().data.items).toEqual([
+      expect.objectContaining({ title: '声音创建未成功', actionUrl: '/pages/voice/clone', status: 'unread' }),
+    ]);
   });
 });
 
@@ -283,7 +306,12 @@ describe('speech', { timeout: 30_000 }, () => {
     ['an empty text', { text: '' }, 'VALIDATION_FAILED', '请输入要朗读的文字。'],
     ['only blanks', { text: ' \n\u3000 ' }, 'VALIDATION_FAILED', '请输入要朗读的文字。'],
     ['2001 characters', { text: '岚'.repeat(2001) }, 'VALIDATION_FAILED', '朗读内容最多 2000 个字符。'],
-    ['a control character', { text: '你\u0000好' }, 'VALIDATION_FAILED', '朗读内容格式不正确。'],
+    [
+      'a control character',
+      { text: '你\u0000好' },
+      'VALIDATION_FAILED',
+      '朗读内容里有不能使用的字符，请删除后再试。',
+    ],
     ['nothing speakable', { text: '。。。！' }, 'TTS_NOTHING_TO_SAY', undefined],
   ])('refuses %s and stores nothing', async (_case, payload, code, message) => {
     const { app, owner, voice, output } = shared;
@@ -319,7 +347,7 @@ describe('speech', { timeout: 30_000 }, () => {
     expect(await listOutputs(app, other)).toEqual([]);
   });
 
-  it('lists the outputs newest first, each with its title, text and playable audio', async () => {
+  it('lists the outputs newest first, each with its title, text, AI mark and playable audio', async () => {
     const { app, owner } = await signedIn();
     const voice = await readyVoice(app, owner, samples.six!, '晨读');
     const first = await speak(app, owner, voice.id, { text: '早上好。' });
@@ -329,11 +357,37 @@ describe('speech', { timeout: 30_000 }, () => {
     expect(outputs.map((output) => output.id)).toEqual([ids[1], ids[0]]);
     expect(outputs.map((output) => output.text)).toEqual(['晚安，明天见。', '早上好。']);
     expect(outputs[0]!.title).toMatch(/^晨读 · \d\d-\d\d \d\d:\d\d$/);
+    // Both the answer to the synthesis and the history carry the mark.
+    const spoken = first.json<{ data: { output: OutputAnswer } }>().data.output;
+    expect([spoken, ...outputs].map((output) => output.aiGenerated)).toEqual([true, true, true]);
     for (const output of outputs) {
       const audio = await media(app, output.audioUrl);
       expect(audio.statusCode).toBe(200);
       expect(scanMp3(audio.rawPayload).ok).toBe(true);
     }
+  });
+
+  it('labels the preview and every speech as AI-made in their ID3 tags, and tells the owner the voice is ready', async () => {
+    const { app, owner } = await signedIn({ aiProviderName: '岚山智能科技' });
+    const voice = await readyVoice(app, owner, samples.six!, '晨读');
+    const spoken = await speak(app, owner, voice.id, { text: '早上好。' });
+    const { output } = spoken.json<{ data: { output: OutputAnswer } }>().data;
+    for (const [url, contentId] of [
+      [voice.previewUrl, voice.id],
+      [output.audioUrl, output.id],
+    ] as const) {
+      const audio = await media(app, url);
+      expect(readAiLabel(audio.rawPayload)).toEqual({
+        Label: '1',
+        ContentAttribute: 'AI-generated',
+        ContentProducer: '岚山智能科技',
+        ProduceID: contentId,
+      });
+    }
+    const notices = await app.inject({ method: 'GET', url: '/api/v1/notifications', headers: bearer(owner) });
+    expect(notices.json().data.items).toEqual([
+      expect.objectContaining({ title: '声音已可以使用', actionUrl: '/pages/voice/clone' }),
+    ]);
   });
 });
 

@@ -34,8 +34,6 @@ declare module 'fastify' {
 export interface VoicesOptions {
   /** Another engine instead of the local one, such as a cloning provider's. */
   speechEngine?: SpeechEngine | undefined;
-  /** The data folder goes when the service stops, so the signing key need not be kept in it. */
-  ephemeral: boolean;
 }
 
 /** The clone form: one sample, two short fields, and nothing else worth reading. */
@@ -143,6 +141,7 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       voiceId: output.voiceId,
       voiceName: output.voiceName,
       durationMs: output.durationMs,
+      aiGenerated: true as const,
       createdAt: stamp,
     };
   };
@@ -254,7 +253,7 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-/** The voices domain: `app.voices` with its threads, files and signing key, and its routes. */
+/** The voices domain: `app.voices` with its threads and files, and its routes. */
 async function voices(app: FastifyInstance, options: VoicesOptions): Promise<void> {
   app.decorate(
     'voices',
@@ -262,7 +261,9 @@ async function voices(app: FastifyInstance, options: VoicesOptions): Promise<voi
       db: app.db,
       voices: app.repos.voices,
       dataDir: app.config.dataDir,
-      ephemeral: options.ephemeral,
+      signer: app.mediaSigner,
+      notifications: app.repos.notifications,
+      aiProviderName: app.config.aiProviderName,
       speechEngine: options.speechEngine,
       now: app.now,
       logError: (err, message) => app.log.error({ err }, message),
@@ -276,5 +277,5 @@ async function voices(app: FastifyInstance, options: VoicesOptions): Promise<voi
 export default fp(voices, {
   name: 'voices',
   fastify: '5.x',
-  dependencies: ['validation', 'auth-guard', 'auth'],
+  dependencies: ['validation', 'auth-guard', 'auth', 'media-signing'],
 });

@@ -22,8 +22,12 @@ export const VOICES_PER_USER = 10;
 export const OUTPUTS_PER_USER = 100;
 /** How long a signed audio address plays: an address copied out of the app stops within the hour. */
 export const MEDIA_LINK_TTL_MS = 60 * 60 * 1000;
-/** What a voice's preview says. */
-export const PREVIEW_GREETING = '你好，这是用我的声音生成的一段问候。愿你今天一切安好。';
+/**
+ * What a voice's preview says. The local engine speaks with a synthetic voice set to the pitch and
+ * pace it measured in the sample, so the preview says so rather than claiming to be the person.
+ */
+export const PREVIEW_GREETING =
+  '你好，这是一段 AI 合成的试听语音，音高和语速参照了我的录音。愿你今天一切安好。';
 
 /** Characters as a person counts them: code points, so a character outside the BMP is one. */
 export function charCount(text: string): number {

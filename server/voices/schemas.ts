@@ -26,6 +26,8 @@ export const VoiceOutputSchema = Type.Object({
   voiceId: Type.String(),
   voiceName: Type.String(),
   durationMs: Type.Integer(),
+  /** Always true: every output is speech made by the engine, never a recording of the person. */
+  aiGenerated: Type.Literal(true),
   createdAt: Type.String(),
 });
 

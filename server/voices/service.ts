@@ -3,13 +3,17 @@ import { AudioWorkersBusyError } from '../engines/audio-workers.ts';
 import { looksLikeMp3, scanMp3 } from '../engines/mp3-frames.ts';
 import type { SpeakerProfile, SpeechEngine } from '../engines/speech.ts';
 import { SpeechEngineError } from '../engines/speech.ts';
+import { withAiLabel } from '../engines/ai-label.ts';
+import type { NotificationsRepository } from '../notifications/repository.ts';
+import { actionUrls } from '../notifications/rules.ts';
+import { notify } from '../notifications/service.ts';
 import { ServiceError } from '../errors.ts';
 import { isBlank } from '../plugins/validation.ts';
 import { randomId } from '../ids.ts';
 import type { Db } from '../db/db.ts';
 import type { VoiceOutputRow, VoiceRow, VoicesRepository } from './repository.ts';
 import type { VoiceFiles } from './files.ts';
-import type { MediaKind, MediaSigner } from './media-links.ts';
+import type { MediaKind, MediaSigner } from '../plugins/media-links.ts';
 import {
   MEDIA_LINK_TTL_MS,
   PREVIEW_GREETING,
@@ -33,6 +37,10 @@ export interface VoiceServiceDeps {
   /** Threads for checking samples; the service ends them when it closes. */
   workers: AudioWorkers;
   engine: SpeechEngine;
+  /** Where the owner hears that a voice is ready or failed. */
+  notifications: NotificationsRepository;
+  /** The provider named in the AI label every speech file carries. */
+  aiProviderName: string;
   now: () => number;
   /** Where failures of background work are reported. */
   logError: (error: unknown, message: string) => void;
@@ -67,7 +75,8 @@ function nameOf(raw: string | undefined): string {
   if (charCount(name) > VOICE_NAME_MAX) {
     throw new ServiceError('VALIDATION_FAILED', `声音名称最多 ${VOICE_NAME_MAX} 个字符。`);
   }
-  if (hasControlCharacters(name, false)) throw new ServiceError('VALIDATION_FAILED', '声音名称格式不正确。');
+  if (hasControlCharacters(name, false))
+    throw new ServiceError('VALIDATION_FAILED', '声音名称里有不能使用的字符，请重新输入。');
   return name;
 }
 
@@ -77,7 +86,8 @@ function textOf(raw: string): string {
   if (charCount(text) > TTS_TEXT_MAX) {
     throw new ServiceError('VALIDATION_FAILED', `朗读内容最多 ${TTS_TEXT_MAX} 个字符。`);
   }
-  if (hasControlCharacters(text, true)) throw new ServiceError('VALIDATION_FAILED', '朗读内容格式不正确。');
+  if (hasControlCharacters(text, true))
+    throw new ServiceError('VALIDATION_FAILED', '朗读内容里有不能使用的字符，请删除后再试。');
   return text;
 }
 
@@ -189,15 +199,17 @@ export class VoiceService {
     const audio = await engine.speak(text, profile).catch((error: unknown) => {
       throw this.speechRefusal(error);
     });
-    const audioFile = await files.save('audio', audio.mp3);
+    const id = randomId('vout');
+    const mp3 = this.labelled(audio.mp3, id);
+    const audioFile = await files.save('audio', mp3);
     const output: VoiceOutputRow = {
-      id: randomId('vout'),
+      id,
       userId,
       voiceId: voice.id,
       voiceName: voice.name,
       text,
       audioFile,
-      audioBytes: audio.mp3.length,
+      audioBytes: mp3.length,
       durationMs: Math.max(1, audio.durationMs),
       createdAt: now(),
     };
@@ -288,6 +300,11 @@ export class VoiceService {
     return output?.userId === owner ? { kind: 'audio' as const, name: output.audioFile } : null;
   }
 
+  /** Speech in a cloned voice is AI-made: its MP3 carries the label in an ID3 tag. */
+  private labelled(mp3: Uint8Array, contentId: string): Buffer {
+    return withAiLabel(mp3, 'mp3', { provider: this.deps.aiProviderName, contentId });
+  }
+
   private speechRefusal(error: unknown): ServiceError {
     if (error instanceof SpeechEngineError) {
       if (error.reason === 'nothing_to_say') return new ServiceError('TTS_NOTHING_TO_SAY');
@@ -326,11 +343,23 @@ export class VoiceService {
       const profile = await engine.enrol(sample);
       const preview = await engine.speak(PREVIEW_GREETING, profile);
       if (this.closed) return false;
-      previewFile = await files.save('audio', preview.mp3);
-      if (!voices.setReady(voice.id, JSON.stringify(profile), previewFile, now())) {
-        // Deleted meanwhile: the preview has no voice to belong to.
-        await files.remove('audio', previewFile);
-      }
+      previewFile = await files.save('audio', this.labelled(preview.mp3, voice.id));
+      const saved = previewFile;
+      const ready = this.deps.db
+        .transaction(() => {
+          const at = now();
+          if (!voices.setReady(voice.id, JSON.stringify(profile), saved, at)) return false;
+          notify(this.deps.notifications, at, {
+            userId: voice.userId,
+            title: '声音已可以使用',
+            body: `声音「${voice.name}」已创建完成，可以试听并输入文字朗读。`,
+            actionUrl: actionUrls.voices(),
+          });
+          return true;
+        })
+        .immediate();
+      // Deleted meanwhile: the preview has no voice to belong to.
+      if (!ready) await files.remove('audio', previewFile);
       return true;
     } catch (error) {
       if (this.closed) return false;
@@ -341,9 +370,20 @@ export class VoiceService {
           ? FAILURE_REASONS[error.reason as keyof typeof FAILURE_REASONS]
           : FAILURE_REASONS.failed;
       try {
-        if (voices.setFailed(voice.id, reason, now())) {
-          this.deps.logError(error, 'voice profile could not be built');
-        }
+        const failed = this.deps.db
+          .transaction(() => {
+            const at = now();
+            if (!voices.setFailed(voice.id, reason, at)) return false;
+            notify(this.deps.notifications, at, {
+              userId: voice.userId,
+              title: '声音创建未成功',
+              body: `声音「${voice.name}」没能创建：${reason}`,
+              actionUrl: actionUrls.voices(),
+            });
+            return true;
+          })
+          .immediate();
+        if (failed) this.deps.logError(error, 'voice profile could not be built');
         return true;
       } catch (writeError) {
         // The voice stays processing; the next profile that settles, or the next start, retries it.

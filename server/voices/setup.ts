@@ -2,31 +2,35 @@ import { AudioWorkers } from '../engines/audio-workers.ts';
 import { LocalSpeechEngine } from '../engines/local-speech.ts';
 import type { SpeechEngine } from '../engines/speech.ts';
 import type { Db } from '../db/db.ts';
+import type { NotificationsRepository } from '../notifications/repository.ts';
 import type { VoicesRepository } from './repository.ts';
 import { VoiceFiles } from './files.ts';
-import { MediaSigner, ephemeralSigningKey, loadSigningKey } from './media-links.ts';
+import type { MediaSigner } from '../plugins/media-links.ts';
 import { VoiceService } from './service.ts';
 
 export interface VoiceSetup {
   db: Db;
   voices: VoicesRepository;
   dataDir: string;
-  /** The data folder goes when the service stops, so the signing key need not be kept in it. */
-  ephemeral: boolean;
+  signer: MediaSigner;
+  notifications: NotificationsRepository;
+  aiProviderName: string;
   /** Another engine instead of the local one, such as a cloning provider's. */
   speechEngine?: SpeechEngine | undefined;
   now: () => number;
   logError: (error: unknown, message: string) => void;
 }
 
-/** The voice service with its threads, files and signing key; profiles cut short by a stop resume. */
+/** The voice service with its threads and files; profiles cut short by a stop resume. */
 export function createVoiceService(setup: VoiceSetup): VoiceService {
   const workers = new AudioWorkers();
   const service = new VoiceService({
     db: setup.db,
     voices: setup.voices,
     files: new VoiceFiles(setup.dataDir),
-    signer: new MediaSigner(setup.ephemeral ? ephemeralSigningKey() : loadSigningKey(setup.dataDir)),
+    signer: setup.signer,
+    notifications: setup.notifications,
+    aiProviderName: setup.aiProviderName,
     workers,
     engine: setup.speechEngine ?? new LocalSpeechEngine(workers),
     now: setup.now,

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { WorkType } from './rules.ts';
+import type { AssetKind, AssetRole, WorkType } from './rules.ts';
 
 export interface WorkOrderRow {
   id: string;
@@ -23,6 +23,8 @@ export class WorkOrdersRepository {
   private readonly selectForOrder: Statement<[string], WorkOrderRow>;
   private readonly selectForUser: Statement<[string], WorkOrderRow>;
   private readonly selectNoTaken: Statement<[string], { one: number }>;
+  private readonly selectByNo: Statement<[string], WorkOrderRow>;
+  private readonly selectAll: Statement<[], WorkOrderRow>;
   private readonly updateStatus: Statement<[{ id: string; status: string; at: number }]>;
 
   constructor(db: Database) {
@@ -34,6 +36,8 @@ export class WorkOrdersRepository {
     this.selectForOrder = db.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE order_id = ?`);
     this.selectForUser = db.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE user_id = ? ORDER BY seq DESC`);
     this.selectNoTaken = db.prepare('SELECT 1 AS one FROM work_orders WHERE work_no = ?');
+    this.selectByNo = db.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE work_no = ?`);
+    this.selectAll = db.prepare(`SELECT ${COLUMNS} FROM work_orders ORDER BY seq DESC`);
     this.updateStatus = db.prepare(
       'UPDATE work_orders SET status = @status, updated_at = @at WHERE id = @id',
     );
@@ -58,6 +62,15 @@ export class WorkOrdersRepository {
     return this.selectForUser.all(userId);
   }
 
+  findByNo(workNo: string): WorkOrderRow | undefined {
+    return this.selectByNo.get(workNo);
+  }
+
+  /** Every user's, the newest first; for the operator. */
+  listAll(): WorkOrderRow[] {
+    return this.selectAll.all();
+  }
+
   workNoTaken(workNo: string): boolean {
     return this.selectNoTaken.get(workNo) !== undefined;
   }
@@ -65,4 +78,96 @@ export class WorkOrdersRepository {
   setStatus(id: string, status: string, at: number): void {
     this.updateStatus.run({ id, status, at });
   }
+}
+
+export interface ConsentRow {
+  id: string;
+  workOrderId: string;
+  userId: string;
+  consentType: string;
+  version: string;
+  signerName: string;
+  relationship: string;
+  /** JSON list of the scopes, in the order signed. */
+  scopes: string;
+  createdAt: number;
+}
+
+export interface AssetRow {
+  id: string;
+  workOrderId: string;
+  assetRole: AssetRole;
+  kind: AssetKind;
+  originalName: string;
+  mimeType: string;
+  sizeBytes: number;
+  /** The random name in the data folder. */
+  fileName: string;
+  status: 'stored';
+  aiGenerated: boolean;
+  createdAt: number;
+}
+
+const CONSENT_COLUMNS = `id, work_order_id AS workOrderId, user_id AS userId, consent_type AS consentType,
+  version, signer_name AS signerName, relationship, scopes, created_at AS createdAt`;
+const ASSET_COLUMNS = `id, work_order_id AS workOrderId, asset_role AS assetRole, kind,
+  original_name AS originalName, mime_type AS mimeType, size_bytes AS sizeBytes, file_name AS fileName,
+  status, ai_generated AS aiGenerated, created_at AS createdAt`;
+
+type StoredAsset = Omit<AssetRow, 'aiGenerated'> & { aiGenerated: number };
+
+/** The family's consent and the files of each work order. */
+export class WorkOrderAssetsRepository {
+  private readonly insertConsent: Statement<[ConsentRow]>;
+  private readonly selectConsent: Statement<[string], ConsentRow>;
+  private readonly insertAsset: Statement<[StoredAsset]>;
+  private readonly selectAssets: Statement<[string], StoredAsset>;
+  private readonly selectAsset: Statement<[string], StoredAsset>;
+
+  constructor(db: Database) {
+    this.insertConsent = db.prepare(
+      `INSERT INTO work_order_consents (id, work_order_id, user_id, consent_type, version, signer_name,
+         relationship, scopes, created_at)
+       VALUES (@id, @workOrderId, @userId, @consentType, @version, @signerName, @relationship, @scopes, @createdAt)`,
+    );
+    this.selectConsent = db.prepare(
+      `SELECT ${CONSENT_COLUMNS} FROM work_order_consents WHERE work_order_id = ?`,
+    );
+    this.insertAsset = db.prepare(
+      `INSERT INTO work_order_assets (id, work_order_id, asset_role, kind, original_name, mime_type,
+         size_bytes, file_name, status, ai_generated, created_at)
+       VALUES (@id, @workOrderId, @assetRole, @kind, @originalName, @mimeType, @sizeBytes, @fileName,
+         @status, @aiGenerated, @createdAt)`,
+    );
+    this.selectAssets = db.prepare(
+      `SELECT ${ASSET_COLUMNS} FROM work_order_assets WHERE work_order_id = ? ORDER BY seq`,
+    );
+    this.selectAsset = db.prepare(`SELECT ${ASSET_COLUMNS} FROM work_order_assets WHERE id = ?`);
+  }
+
+  addConsent(consent: ConsentRow): void {
+    this.insertConsent.run(consent);
+  }
+
+  consentOf(workOrderId: string): ConsentRow | undefined {
+    return this.selectConsent.get(workOrderId);
+  }
+
+  addAsset(asset: AssetRow): void {
+    this.insertAsset.run({ ...asset, aiGenerated: asset.aiGenerated ? 1 : 0 });
+  }
+
+  /** In the order they arrived. */
+  assetsOf(workOrderId: string): AssetRow[] {
+    return this.selectAssets.all(workOrderId).map(toAsset);
+  }
+
+  findAsset(id: string): AssetRow | undefined {
+    const row = this.selectAsset.get(id);
+    return row && toAsset(row);
+  }
+}
+
+function toAsset(row: StoredAsset): AssetRow {
+  return { ...row, aiGenerated: row.aiGenerated === 1 };
 }

@@ -1,10 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
-import { authOf } from '../plugins/auth-guard.ts';
+import { ServiceError, isServiceError } from '../errors.ts';
+import { authOf, bearerToken } from '../plugins/auth-guard.ts';
 import { Items, Ok, ok } from '../plugins/envelope.ts';
-import { WorkOrderDetailSchema, WorkOrderParams, WorkOrderRecordSchema } from './schemas.ts';
+import { WorkOrderFiles } from './files.ts';
+import type { AssetRow } from './repository.ts';
+import type { AssetKind } from './rules.ts';
+import {
+  AssetParams,
+  AssetRecordSchema,
+  ConsentBodySchema,
+  ConsentRecordSchema,
+  FileQuery,
+  UploadQuery,
+  WorkOrderDetailSchema,
+  WorkOrderParams,
+  WorkOrderRecordSchema,
+} from './schemas.ts';
 import { WorkOrderService } from './service.ts';
+import { Type } from 'typebox';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,26 +29,197 @@ declare module 'fastify' {
   }
 }
 
-/** The caller's work orders; mounted at /api/v1/work-orders, behind the bearer check. */
-const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('onRequest', app.requireAuth);
-  const { workOrders } = app;
+const RANGE = /^bytes=(\d*)-(\d*)$/;
 
-  app.get('/', { schema: { response: { 200: Ok(Items(WorkOrderRecordSchema)) } } }, async (request) =>
-    ok(workOrders.list(authOf(request).userId)),
+/** Types a browser shows in place; anything else is offered as a download. */
+const INLINE = /^(image|video|audio)\/|^application\/pdf$|^text\/plain/;
+
+/** `filename*` carries the real name; the plain one is for old clients and holds ASCII only. */
+function disposition(mimeType: string, name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${INLINE.test(mimeType) ? 'inline' : 'attachment'}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** The inclusive byte range a player asks for, or null for the whole file. */
+function rangeOf(header: string | undefined, size: number): { start: number; end: number } | null {
+  const match = RANGE.exec(header ?? '');
+  if (!match || (match[1] === '' && match[2] === '') || size === 0) return null;
+  let start = match[1] === '' ? size - Number(match[2]) : Number(match[1]);
+  let end = match[1] === '' || match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  start = Math.max(0, start);
+  // A range that cannot be served is ignored, which the protocol allows: the whole file follows.
+  if (start > end || start >= size) return null;
+  end = Math.max(start, end);
+  return { start, end };
+}
+
+async function sendFile(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  files: WorkOrderFiles,
+  asset: AssetRow,
+  maxAgeSec: number,
+) {
+  let size: number;
+  try {
+    size = await files.size(asset.fileName);
+  } catch {
+    throw new ServiceError('NOT_FOUND');
+  }
+  reply
+    .type(asset.mimeType)
+    .header('content-disposition', disposition(asset.mimeType, asset.originalName))
+    .header('accept-ranges', 'bytes')
+    .header('cache-control', `private, max-age=${maxAgeSec}`)
+    .header('x-content-type-options', 'nosniff');
+  const range = rangeOf(request.headers.range, size);
+  if (range) {
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('content-length', range.end - range.start + 1)
+      .send(files.open(asset.fileName, range));
+  }
+  return reply.header('content-length', size).send(files.open(asset.fileName));
+}
+
+/** A failure while the file streamed in: too large, or the form or connection broke off. */
+function uploadRefusal(error: unknown): ServiceError {
+  if (isServiceError(error)) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ServiceError('ASSET_TOO_LARGE');
+  if (typeof code === 'string' && code.endsWith('_LIMIT')) return new ServiceError('PAYLOAD_TOO_LARGE');
+  return new ServiceError('BAD_REQUEST');
+}
+
+/**
+ * The caller's work orders under /v1/work-orders, the consent under /v1/consents, and the signed
+ * file addresses under /media, which viewers and players open without a token. Mounted under /api.
+ */
+const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Only the upload takes a multipart form, and it sets its limits when it reads one.
+  await app.register(fastifyMultipart, { limits: { fileSize: 0, files: 0, fields: 0, parts: 0 } });
+  const { workOrders } = app;
+  const files = new WorkOrderFiles(app.config.dataDir);
+
+  app.get(
+    '/v1/work-orders',
+    { onRequest: app.requireAuth, schema: { response: { 200: Ok(Items(WorkOrderRecordSchema)) } } },
+    // The kept JSON text of the answer the schema describes; Fastify sends text as it is.
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(workOrders.listAnswer(authOf(request).userId) as never),
   );
 
   app.get(
-    '/:workOrderId',
-    { schema: { params: WorkOrderParams, response: { 200: Ok(WorkOrderDetailSchema) } } },
+    '/v1/work-orders/:workOrderId',
+    {
+      onRequest: app.requireAuth,
+      schema: { params: WorkOrderParams, response: { 200: Ok(WorkOrderDetailSchema) } },
+    },
     async (request) => ok(workOrders.detail(authOf(request).userId, request.params.workOrderId)),
+  );
+
+  app.post(
+    '/v1/work-orders/:workOrderId/assets',
+    {
+      onRequest: app.requireAuth,
+      schema: {
+        params: WorkOrderParams,
+        querystring: UploadQuery,
+        response: { 201: Ok(Type.Object({ asset: AssetRecordSchema })) },
+      },
+    },
+    async (request, reply) => {
+      const userId = authOf(request).userId;
+      const { workOrder, kind } = workOrders.checkUpload(
+        userId,
+        request.params.workOrderId,
+        request.query.kind,
+      );
+      const answer = await readUpload(request, userId, workOrder.id, kind);
+      return reply.code(201).send(ok(answer));
+    },
+  );
+
+  async function readUpload(request: FastifyRequest, userId: string, workOrderId: string, kind: AssetKind) {
+    if (!request.isMultipart()) throw new ServiceError('ASSET_REQUIRED');
+    try {
+      const part = await request.file({
+        limits: {
+          fileSize: workOrders.maxBytes(kind),
+          files: 1,
+          fields: 4,
+          fieldSize: 1024,
+          parts: 6,
+          headerPairs: 64,
+        },
+      });
+      if (!part) throw new ServiceError('ASSET_REQUIRED');
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw new ServiceError('ASSET_REQUIRED');
+      }
+      return await workOrders.upload(userId, workOrderId, kind, { filename: part.filename, file: part.file });
+    } catch (error) {
+      throw uploadRefusal(error);
+    }
+  }
+
+  app.post(
+    '/v1/consents',
+    {
+      onRequest: app.requireAuth,
+      schema: {
+        body: ConsentBodySchema,
+        response: {
+          200: Ok(Type.Object({ consent: ConsentRecordSchema })),
+          201: Ok(Type.Object({ consent: ConsentRecordSchema })),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { created, consent } = workOrders.consent(authOf(request).userId, request.body);
+      return reply.code(created ? 201 : 200).send(ok({ consent }));
+    },
+  );
+
+  /** The caller when a request carries a live access token; viewers send none. */
+  const viewerOf = (request: FastifyRequest): string | null => {
+    const token = bearerToken(request.headers.authorization);
+    return token ? (app.auth.authenticate(token)?.userId ?? null) : null;
+  };
+
+  app.get(
+    '/media/work-order-assets/:assetId',
+    { schema: { params: AssetParams, querystring: FileQuery } },
+    async (request, reply) => {
+      const { asset, expiresAt } = workOrders.file(request.params.assetId, request.query, viewerOf(request));
+      const maxAge = Math.max(0, Math.floor((expiresAt - app.now()) / 1000));
+      return sendFile(reply, request, files, asset, maxAge);
+    },
   );
 };
 
 /** The work-orders domain: `app.workOrders`, and its routes. */
-async function workOrders(app: FastifyInstance): Promise<void> {
-  app.decorate('workOrders', new WorkOrderService(app.repos.workOrders));
-  await app.register(workOrderRoutes, { prefix: '/api/v1/work-orders' });
+async function workOrdersDomain(app: FastifyInstance): Promise<void> {
+  app.decorate(
+    'workOrders',
+    new WorkOrderService({
+      db: app.db,
+      workOrders: app.repos.workOrders,
+      assets: app.repos.workOrderAssets,
+      files: new WorkOrderFiles(app.config.dataDir),
+      signer: app.mediaSigner,
+      now: app.now,
+    }),
+  );
+  await app.register(workOrderRoutes, { prefix: '/api' });
 }
 
-export default fp(workOrders, { name: 'work-orders', fastify: '5.x', dependencies: ['auth-guard'] });
+export default fp(workOrdersDomain, {
+  name: 'work-orders',
+  fastify: '5.x',
+  dependencies: ['auth-guard', 'auth', 'media-signing'],
+});

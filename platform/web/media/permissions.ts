@@ -64,7 +64,7 @@ export function createWebPermissions(host: WebPermissionsHost, microphone: Micro
 
   if (microphone.available()) {
     facility.authorize = (scope) => {
-      if (scope !== RECORD_SCOPE) return Promise.reject(new Error('浏览器不支持该授权'));
+      if (scope !== RECORD_SCOPE) return Promise.reject(new Error('当前浏览器不支持这项权限请求'));
       const asked = microphone.take().then(
         (stream) => {
           grantedThisPage = true;

@@ -7,7 +7,7 @@ import type { Mp3EncoderSettings } from './mp3-encoder';
 
 // getUserMedia → AudioWorklet (mono PCM) → MP3 encoder in a worker, fed while capture runs.
 
-const ENCODE_FAILED_TEXT = '录音编码失败';
+const ENCODE_FAILED_TEXT = '录音没能保存，请重新录制';
 /** How long a stop waits for the audio thread's last block before it encodes without it. */
 const FLUSH_WAIT_MS = 500;
 

@@ -63,4 +63,13 @@ describe('overlay dialogs', () => {
     expect(mounts()).toBe(1);
     expect(overlay.state.loading).toEqual({ title: '保存中' });
   });
+
+  it('shows a file over the app until it is closed, mounting the layer first', () => {
+    const { overlay, mounts } = setUp();
+    overlay.view({ url: '/api/media/a?s=1', kind: 'image', title: 'a.png' });
+    expect(overlay.state.viewer).toMatchObject({ url: '/api/media/a?s=1', kind: 'image', title: 'a.png' });
+    expect(mounts()).toBe(1);
+    overlay.closeViewer();
+    expect(overlay.state.viewer).toBeNull();
+  });
 });

@@ -6,6 +6,7 @@ import type {
   PrivacyPromptTemplate,
   TimerHandle,
   ToastOptions,
+  ViewedFile,
 } from '../../types';
 
 // What the overlay shows, as plain reactive state: the Vue components only draw it and report the
@@ -50,6 +51,8 @@ export interface OverlayState {
   privacy: PrivacyView | null;
   /** The user declined the privacy prompt and the page could not be closed. */
   closed: boolean;
+  /** A picture, video or recording shown over the app. */
+  viewer: (ViewedFile & { id: number }) | null;
 }
 
 export interface Overlay {
@@ -60,6 +63,9 @@ export interface Overlay {
   answerPrivacy(id: number, choice: PrivacyChoice): void;
   showClosed(): void;
   openLink(url: string): void;
+  /** Shows a picture, video or recording over the app until `closeViewer`. */
+  view(file: ViewedFile): void;
+  closeViewer(): void;
 }
 
 export interface OverlayOptions {
@@ -81,6 +87,7 @@ export function createOverlay(options: OverlayOptions): Overlay {
     loading: null,
     privacy: null,
     closed: false,
+    viewer: null,
   });
   const waiting: PendingModal[] = [];
   let shown: PendingModal | undefined;
@@ -173,6 +180,13 @@ export function createOverlay(options: OverlayOptions): Overlay {
     },
     openLink(url) {
       options.openLink(url);
+    },
+    view(file) {
+      prepare();
+      state.viewer = { ...file, id: nextId++ };
+    },
+    closeViewer() {
+      state.viewer = null;
     },
   };
 }

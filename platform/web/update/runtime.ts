@@ -261,6 +261,19 @@ export async function openUpdateRuntime(options: UpdateRuntimeOptions): Promise<
     refusedVersions() {
       return [...refused];
     },
+    async verifySignature(publicKey, signature, message) {
+      const subtle = win.crypto?.subtle;
+      if (!subtle) throw new Error('Ed25519 is not available');
+      const key = await subtle.importKey('raw', new Uint8Array(publicKey), { name: 'Ed25519' }, false, [
+        'verify',
+      ]);
+      return subtle.verify({ name: 'Ed25519' }, key, new Uint8Array(signature), new Uint8Array(message));
+    },
+    reportLoadFailure() {
+      // Only counts before the start was reported: a chunk missing later is the screen's own failure.
+      outcome ??= 'start-failed';
+      tell();
+    },
   } satisfies InstallerFacility;
 
   return {

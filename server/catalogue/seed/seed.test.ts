@@ -6,6 +6,7 @@ import { buildServer } from '../../app.ts';
 import { openDatabase } from '../../db/db.ts';
 import { CatalogueRepository } from '../repository.ts';
 import { SEED_MANUAL, SEED_PACKAGES, SEED_PRODUCTS, SEED_SERVICES } from './catalogue.ts';
+import { RETIRED_MANUAL } from './retired.ts';
 import { seedCatalogue } from './seed.ts';
 
 describe('the storefront seed', () => {
@@ -27,6 +28,27 @@ describe('the storefront seed', () => {
       articles: SEED_MANUAL.length,
       products: SEED_PRODUCTS.length,
     });
+    expect(seedCatalogue(db, catalogue)).toEqual([]);
+  });
+
+  it('rewords manual articles an earlier seed left untrue, but not those the operator changed', () => {
+    const db = openDatabase(':memory:');
+    onTestFinished(() => {
+      db.close();
+    });
+    const catalogue = new CatalogueRepository(db);
+    seedCatalogue(db, catalogue);
+    const store = db.prepare('UPDATE manual_articles SET summary = ?, body = ? WHERE id = ?');
+    for (const old of RETIRED_MANUAL) store.run(old.summary, old.body, old.id);
+    const [edited, ...untouched] = RETIRED_MANUAL;
+    store.run(edited!.summary, '总部改写过的说明。', edited!.id);
+
+    expect(seedCatalogue(db, catalogue)).toEqual([`${untouched.length} manual articles reworded`]);
+    const bodies = new Map(catalogue.articles().map((article) => [article.id, article.body]));
+    expect(bodies.get(edited!.id)).toBe('总部改写过的说明。');
+    for (const old of untouched) {
+      expect(bodies.get(old.id)).toBe(SEED_MANUAL.find((article) => article.id === old.id)?.body);
+    }
     expect(seedCatalogue(db, catalogue)).toEqual([]);
   });
 

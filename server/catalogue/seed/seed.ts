@@ -1,14 +1,16 @@
 import type { Db } from '../../db/db.ts';
 import type { CatalogueRepository } from '../repository.ts';
 import { SEED_MANUAL, SEED_PACKAGES, SEED_PRODUCTS, SEED_SERVICES } from './catalogue.ts';
+import { RETIRED_MANUAL } from './retired.ts';
 
 /** Where product pictures are found under the service's base address. */
 export const PRODUCT_MEDIA_PATH = 'media/products';
 
 /**
  * Fills each part of the catalogue that is still empty, so the first start of a new database
- * has a storefront and later starts leave the operator's catalogue as it is. Returns what was
- * written.
+ * has a storefront and later starts leave the operator's catalogue as it is; only a manual
+ * article still worded word for word as an earlier seed wrongly had it is brought up to date.
+ * Returns what was written.
  */
 export function seedCatalogue(db: Db, catalogue: CatalogueRepository): string[] {
   return db
@@ -30,6 +32,12 @@ export function seedCatalogue(db: Db, catalogue: CatalogueRepository): string[] 
       if (size.articles === 0) {
         SEED_MANUAL.forEach((article, index) => catalogue.insertArticle(article, index));
         seeded.push(`${SEED_MANUAL.length} manual articles`);
+      } else {
+        const revised = RETIRED_MANUAL.filter((old) => {
+          const current = SEED_MANUAL.find((article) => article.id === old.id);
+          return current !== undefined && catalogue.reviseArticle(old.id, old, current);
+        });
+        if (revised.length > 0) seeded.push(`${revised.length} manual articles reworded`);
       }
       if (size.products === 0) {
         SEED_PRODUCTS.forEach((product, index) =>

@@ -1,14 +1,17 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /**
- * Signed, expiring audio addresses. An audio element sends no Authorization header, so the address
- * itself says whose file it is and until when it plays; the key never leaves this process and
- * its data folder.
+ * Signed, expiring media addresses. An audio or video element, or an image, sends no
+ * Authorization header, so the address itself says whose file it is and until when it opens; the
+ * key never leaves this process and its data folder. One signer serves every domain that hands
+ * out files; the kind keeps an address of one sort from opening another.
  */
 
-export type MediaKind = 'voice-preview' | 'voice-output';
+export type MediaKind = 'voice-preview' | 'voice-output' | 'work-order-asset';
 
 export interface MediaGrant {
   kind: MediaKind;
@@ -87,3 +90,22 @@ export class MediaSigner {
     return { ok: true, grant };
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Signs and checks the media addresses of every domain, with the data folder's key. */
+    mediaSigner: MediaSigner;
+  }
+}
+
+export interface MediaSigningOptions {
+  /** The data folder goes when the service stops, so the key need not be kept in it. */
+  ephemeral: boolean;
+}
+
+async function mediaSigning(app: FastifyInstance, options: MediaSigningOptions): Promise<void> {
+  const key = options.ephemeral ? ephemeralSigningKey() : loadSigningKey(app.config.dataDir);
+  app.decorate('mediaSigner', new MediaSigner(key));
+}
+
+export default fp(mediaSigning, { name: 'media-signing', fastify: '5.x' });
