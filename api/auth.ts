@@ -40,6 +40,11 @@ export interface SessionAnswer {
   [key: string]: unknown;
 }
 
+export interface LogoutOptions {
+  /** End every session of the account, on every phone, not only this one. */
+  allSessions?: boolean;
+}
+
 export interface LogoutResult {
   loggedOut?: boolean;
   [key: string]: unknown;
@@ -84,13 +89,17 @@ export const auth = {
     );
   },
 
-  async logout(this: SessionKeeper): Promise<LogoutResult> {
+  /** Sends no body for this phone's session; `{ allSessions: true }` when every phone is signed out. */
+  async logout(this: SessionKeeper, options: LogoutOptions = {}): Promise<LogoutResult> {
     if (!this.hasAccessToken) {
       this.clearSession();
       return { loggedOut: true };
     }
     try {
-      return await this.request<LogoutResult>('/v1/auth/logout', { method: 'POST' });
+      return await this.request<LogoutResult>(
+        '/v1/auth/logout',
+        options.allSessions ? { method: 'POST', data: { allSessions: true } } : { method: 'POST' },
+      );
     } finally {
       this.clearSession();
     }

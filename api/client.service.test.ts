@@ -106,6 +106,36 @@ describe('the client against the reference service', () => {
     expect(restarted.client.user).toBeNull();
   });
 
+  it('signs out every phone of the account when asked, and only this one otherwise', async () => {
+    const first = await registered();
+    const second = device();
+    await second.client.login(first.credentials);
+    const third = device();
+    await third.client.login(first.credentials);
+    await third.client.logout();
+    await expect(second.client.getProfile()).resolves.toMatchObject({ user: { id: first.answer.user.id } });
+    await first.client.logout({ allSessions: true });
+    await expect(second.client.getProfile()).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('changes the password, keeps this phone signed in and signs the others out', async () => {
+    const first = await registered();
+    const other = device();
+    await other.client.login(first.credentials);
+    const newPassword = `${first.credentials.password}2`;
+    await expect(
+      first.client.changePassword({ currentPassword: first.credentials.password, newPassword }),
+    ).resolves.toEqual({ passwordChanged: true });
+    await expect(first.client.getProfile()).resolves.toMatchObject({ user: { id: first.answer.user.id } });
+    await expect(other.client.getProfile()).rejects.toMatchObject({ status: 401 });
+    await expect(
+      device().client.login({ ...first.credentials, password: newPassword }),
+    ).resolves.toBeTruthy();
+    await expect(
+      first.client.changePassword({ currentPassword: 'wrongword1', newPassword: 'another99x' }),
+    ).rejects.toMatchObject({ code: 'CURRENT_PASSWORD_WRONG', message: '当前密码不正确，请重新输入。' });
+  });
+
   it('logout revokes and clears the session', async () => {
     const { client, http, store, answer } = await registered();
     await expect(client.logout()).resolves.toEqual({ loggedOut: true });

@@ -26,7 +26,23 @@ export const PHONE_PATTERN = /^(\+?[0-9][0-9 -]{3,18}[0-9])?$/;
 /** What a phone number may be typed with. */
 export const PHONE_CHARACTERS = /[^0-9+ -]/g;
 
+/** A password change: the current password, and the new one under the registration's rules. */
+export interface PasswordChange {
+  currentPassword: string;
+  newPassword: string;
+}
+
+export interface PasswordChangeResult {
+  passwordChanged?: boolean;
+  [key: string]: unknown;
+}
+
 export const profile = {
+  /** Changes the password; every other session of the account ends, this one stays. */
+  changePassword(this: ApiTransport, change: PasswordChange): Promise<PasswordChangeResult> {
+    return this.request('/v1/profile/password', { method: 'POST', data: change });
+  },
+
   getProfile(this: ApiTransport): Promise<ProfileAnswer> {
     return this.request('/v1/profile');
   },

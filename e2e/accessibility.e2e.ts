@@ -700,9 +700,9 @@ describe('accessibility of every built screen at phone size', () => {
       });
       await settings.getByRole('button', { name: /检测更新/ }).click();
       const update = screen(page, UPDATE);
-      // Nothing is published yet: the channel has no manifests to offer.
-      await audit.check(page, UPDATE, 'check failed', {
-        ready: update.getByRole('heading', { name: '暂时无法检测更新' }),
+      // Nothing is published yet: the service's manifests offer nothing.
+      await audit.check(page, UPDATE, 'up to date', {
+        ready: update.getByRole('heading', { name: '已是最新版本' }),
       });
       await publishHotUpdate();
       await update.getByRole('button', { name: '重新检测' }).click();

@@ -117,7 +117,8 @@ async function stillPicture(page: Page): Promise<void> {
 
 async function injectAxe(page: Page): Promise<void> {
   const present = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
-  if (!present) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script tag, which the app's Content-Security-Policy refuses.
+  if (!present) await page.evaluate(AXE_SOURCE);
 }
 
 function findingsOf(results: AxeResults['violations']): Finding[] {

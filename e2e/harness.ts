@@ -42,13 +42,13 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const appDir = join(root, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('Build the app first: npm run build:local');
   const dataDir = mkdtempSync(join(tmpdir(), 'qln-e2e-'));
-  // Every journey signs in from the same address; the per-address limit is tested on its own.
+  // Every journey registers from the same address; the per-address budget is tested on its own.
   const service = await buildServer({
     dbPath: join(dataDir, 'qilan.db'),
     dataDir,
     appDir,
     logger: false,
-    rateLimit: { max: 1000, timeWindowMs: 60_000 },
+    rateLimit: { registrations: { max: 1000, timeWindowMs: 60_000 } },
   });
   const origin = await service.listen({ port: 0, host: '127.0.0.1' });
   const browser = await chromium.launch({

@@ -11,6 +11,8 @@ import type { ServiceConfig } from './context.ts';
 import { MEMORY_DB, openDatabase } from './db/db.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
+import { abuseLimits } from './limits.ts';
+import type { AbuseLimits } from './limits.ts';
 import { loggerOptions, QuietRequestLog, type RequestLogSettings } from './logging.ts';
 import { pointsRules } from './points/rules.ts';
 import type { PointsRules } from './points/rules.ts';
@@ -20,8 +22,10 @@ import appFiles from './plugins/app-files.ts';
 import authGuard from './plugins/auth-guard.ts';
 import bodyParsing, { JSON_BODY_LIMIT } from './plugins/body-parsing.ts';
 import errorHandling, { answerFrameworkError } from './plugins/error-handling.ts';
-import health from './plugins/health.ts';
+import health, { DEFAULT_PRESSURE } from './plugins/health.ts';
+import type { PressureLimits } from './plugins/health.ts';
 import mediaSigning from './plugins/media-links.ts';
+import security from './plugins/security.ts';
 import validation from './plugins/validation.ts';
 // The domains, one plugin each.
 import auth from './auth/routes.ts';
@@ -54,8 +58,19 @@ export interface ServerOptions {
   accessTokenTtlSec?: number;
   refreshGraceSec?: number;
   refreshTtlDays?: number;
-  /** Sign-ins and registrations allowed per client address and window; false for no limit. */
-  rateLimit?: { max: number; timeWindowMs: number } | false;
+  /** Days a session lives at most from its sign-in (90). */
+  sessionMaxDays?: number;
+  /** Budgets per client address and per user laid over the defaults (`limits.ts`); false for none. */
+  rateLimit?: Partial<AbuseLimits> | false;
+  /** When the instance answers 503 (`plugins/health.ts`), laid over the defaults; false for never. */
+  pressure?: Partial<PressureLimits> | false;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client; the
+   * connection's own address counts otherwise. Off by default.
+   */
+  trustProxy?: string[] | false;
+  /** Time-outs of a connection; the defaults suit phones on slow networks. */
+  timeouts?: Partial<Timeouts>;
   /** Points rules laid over the defaults (10 points per yuan, a lamp 5, flowers 2). */
   pointsRules?: Partial<PointsRules>;
   /** Clock in milliseconds since the epoch. */
@@ -66,8 +81,25 @@ export interface ServerOptions {
   aiProviderName?: string;
 }
 
+export interface Timeouts {
+  /** A whole request, its body included (a voice sample on a slow network fits). */
+  requestMs: number;
+  /** A request's header lines. */
+  headersMs: number;
+  /** A connection with nothing moving on it. */
+  idleMs: number;
+  /** A kept-alive connection between requests. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 120_000,
+  headersMs: 15_000,
+  idleMs: 30_000,
+  keepAliveMs: 10_000,
+};
+
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DEFAULT_RATE_LIMIT = { max: 20, timeWindowMs: 60_000 };
 
 function packageVersion(): string {
   const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
@@ -92,7 +124,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     accessTokenTtlSec: options.accessTokenTtlSec ?? 900,
     refreshGraceSec: options.refreshGraceSec ?? 30,
     refreshTtlDays: options.refreshTtlDays ?? 30,
-    rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT,
+    sessionMaxDays: options.sessionMaxDays ?? 90,
+    rateLimit: options.rateLimit === false ? false : abuseLimits(options.rateLimit),
+    pressure: options.pressure === false ? false : { ...DEFAULT_PRESSURE, ...options.pressure },
     pointsRules: pointsRules(options.pointsRules),
     aiProviderName: options.aiProviderName?.trim() || DEFAULT_AI_PROVIDER,
   };
@@ -107,12 +141,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const repos = createRepositories(db);
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     logController: new QuietRequestLog(options.requestLog),
     bodyLimit: JSON_BODY_LIMIT,
     frameworkErrors: answerFrameworkError,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
+    // A body sent slowly or never finished is cut off, instead of holding a connection for good.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.server.headersTimeout = timeouts.headersMs;
 
   app.addHook('onClose', async () => {
     db.close();
@@ -133,6 +174,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         errorResponseBuilder: () => new ServiceError('RATE_LIMITED'),
       });
     }
+
+    await app.register(security);
 
     // The service's own cross-cutting plugins.
     await app.register(validation);

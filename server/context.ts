@@ -1,4 +1,6 @@
 import type { Db } from './db/db.ts';
+import type { AbuseLimits } from './limits.ts';
+import type { PressureLimits } from './plugins/health.ts';
 import type { PointsRules } from './points/rules.ts';
 import type { Repositories } from './repositories.ts';
 
@@ -12,8 +14,12 @@ export interface ServiceConfig {
   accessTokenTtlSec: number;
   refreshGraceSec: number;
   refreshTtlDays: number;
-  /** Budget of sign-ins and registrations per client address, or false for none. */
-  rateLimit: { max: number; timeWindowMs: number } | false;
+  /** A session ends this many days after its sign-in, however often it is renewed. */
+  sessionMaxDays: number;
+  /** Budgets per client address and per user, or false for none. */
+  rateLimit: AbuseLimits | false;
+  /** When the instance refuses new work with 503, or false for never. */
+  pressure: PressureLimits | false;
   /** Points per yuan and the prices of memorial interactions. */
   pointsRules: PointsRules;
   /** The provider named in the implicit label of every AI-generated file handed out. */

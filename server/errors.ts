@@ -10,6 +10,20 @@ export const ERROR_CATALOGUE = {
   PASSWORD_FORMAT: { status: 400, message: '密码需为 8 到 64 位英文字母或数字。' },
   // 400, not 401: the app answers every 401 by renewing the session and trying again.
   INVALID_LOGIN: { status: 400, message: '用户名或密码不正确。' },
+  // Asked on registration and on a password change; a list of the most used passwords ships with the service.
+  PASSWORD_TOO_COMMON: { status: 400, message: '这个密码太常见，容易被猜中，请换一个不容易被猜到的密码。' },
+  // A password change names the current password; a wrong one is not a failed sign-in.
+  CURRENT_PASSWORD_WRONG: { status: 400, message: '当前密码不正确，请重新输入。' },
+  PASSWORD_UNCHANGED: { status: 400, message: '新密码不能与当前密码相同。' },
+  // Failed sign-ins of one account: first a pause between tries, then a lock for a while.
+  SIGN_IN_THROTTLED: { status: 429, message: '登录尝试过于频繁，请稍等片刻再试。', retryable: true },
+  ACCOUNT_LOCKED: {
+    status: 429,
+    message: '为保护账号安全，这个账号的登录已暂时锁定，请 15 分钟后再试。',
+    retryable: true,
+  },
+  // Told only after the right password, so it reveals nothing to someone guessing.
+  ACCOUNT_DISABLED: { status: 403, message: '这个账号已停用，如有疑问请联系客服。' },
   AUTH_REQUIRED: { status: 401, message: '请先登录后再继续。' },
   REFRESH_EXPIRED: { status: 401, message: '登录已过期，请重新登录。' },
   FORBIDDEN: { status: 403, message: '当前账号没有执行此操作的权限。' },
@@ -63,6 +77,11 @@ export const ERROR_CATALOGUE = {
   VOICE_NOT_READY: { status: 409, message: '声音还在处理中，完成后才能朗读，请稍后再试。' },
   VOICE_FAILED: { status: 409, message: '这个声音创建失败，不能用于朗读，请删除后重新录制。' },
   TTS_NOTHING_TO_SAY: { status: 400, message: '这段文字里没有可以朗读的内容，请换一段文字。' },
+  SPEECH_QUOTA_REACHED: {
+    status: 429,
+    message: '今天的语音生成次数已用完，请明天再试。',
+    retryable: true,
+  },
   SPEECH_BUSY: { status: 503, message: '语音生成的请求较多，请稍后再试。', retryable: true },
   SPEECH_FAILED: { status: 500, message: '语音暂时无法生成，请稍后再试。', retryable: true },
   MEDIA_LINK_EXPIRED: { status: 403, message: '音频链接已过期，请刷新后再播放。' },
@@ -83,6 +102,8 @@ export const ERROR_CATALOGUE = {
   PAYLOAD_TOO_LARGE: { status: 413, message: '提交的内容过大，请精简后再试。' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: '提交的内容无法识别，请返回重新提交。' },
   RATE_LIMITED: { status: 429, message: '尝试次数过多，请稍后再试。', retryable: true },
+  SERVICE_OVERLOADED: { status: 503, message: '服务当前较忙，请稍后再试。', retryable: true },
+  SERVICE_UNAVAILABLE: { status: 503, message: '服务暂时无法保存内容，请稍后再试。', retryable: true },
   INTERNAL_ERROR: { status: 500, message: '服务暂时出现问题，请稍后再试。', retryable: true },
 } as const satisfies Record<string, { status: number; message: string; retryable?: boolean }>;
 

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { expect, it } from 'vitest';
+import { loggedUrl } from './logging.ts';
 import type { SessionAnswer } from './auth/service.ts';
 import { bearer, build } from './test-helpers.ts';
 
@@ -111,4 +112,37 @@ it('logs at the default level only what fails or is slow, and sums up the rest, 
   expect(entries[2]).toMatchObject({ requests: 5, refused: 0, failed: 1 });
   expect(entries[2]!.slowestMs).toBeGreaterThanOrEqual(25);
   expect(entries[4]).toMatchObject({ requests: 2, refused: 2, failed: 0, overMs: 60_000 });
+});
+
+it('keeps the signature of a media address, secret query parameters and what a family writes out of the log', async () => {
+  const { lines, stream } = logStream();
+  const app = await build({ logger: { level: 'trace', stream } });
+  const letter = '妈妈走后我每天都来这里看看';
+  app.post('/api/test/feedback', async (request) => {
+    request.log.info(
+      { feedback: { subject: '想念', body: letter }, body: request.body },
+      'feedback received',
+    );
+    return { ok: true };
+  });
+  const signature = 'Zk3xQ9wLmP2vR7tY5uN8bC4dF6gH1jKa';
+  await app.inject(`/api/media/voice-outputs/vout_0000000000000000.mp3?u=usr_1&e=99&s=${signature}`);
+  await app.inject(`/api/v1/services?category=ai&token=${signature}x`);
+  await app.inject({ method: 'POST', url: '/api/test/feedback', payload: { subject: '想念', body: letter } });
+  const log = lines.join('');
+  expect(log).toContain('/api/media/voice-outputs/vout_0000000000000000.mp3?[redacted]');
+  expect(log).toContain('category=ai&token=[redacted]');
+  expect(log).toContain('feedback received');
+  expect(log).not.toContain(signature);
+  expect(log).not.toContain(letter);
+});
+
+it.each([
+  ['/api/v1/services', '/api/v1/services'],
+  ['/api/v1/services?category=ai', '/api/v1/services?category=ai'],
+  ['/api/media/voices/voc_1/preview.mp3?u=a&e=1&s=sig', '/api/media/voices/voc_1/preview.mp3?[redacted]'],
+  ['/x?Password=p&keep=1&%73=sig', '/x?Password=[redacted]&keep=1&%73=[redacted]'],
+  ['/x?%zz=1', '/x?%zz=1'],
+])('logs %s as %s', (url, logged) => {
+  expect(loggedUrl(url)).toBe(logged);
 });

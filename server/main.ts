@@ -1,6 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app.ts';
+import { prepareDataDir } from './db/db.ts';
 import { pointsRulesFromEnv } from './points/rules.ts';
 
 const port = Number(process.env.PORT ?? 8787);
@@ -19,10 +19,30 @@ if (!Number.isFinite(slowMs) || slowMs < 0) {
   process.exit(1);
 }
 
-mkdirSync(dataDir, { recursive: true });
+const sessionMaxDays = Number(process.env.QLN_SESSION_MAX_DAYS || 90);
+if (!Number.isInteger(sessionMaxDays) || sessionMaxDays < 1) {
+  console.error(
+    `QLN_SESSION_MAX_DAYS must be a whole number of days, not "${process.env.QLN_SESSION_MAX_DAYS}".`,
+  );
+  process.exit(1);
+}
+// Comma-separated addresses or CIDR ranges of the reverse proxies in front of the service.
+const trustProxy = (process.env.QLN_TRUST_PROXY ?? '')
+  .split(',')
+  .map((entry) => entry.trim())
+  .filter(Boolean);
+
+try {
+  prepareDataDir(dataDir);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const app = await buildServer({
   dbPath: join(dataDir, 'qilan.db'),
   dataDir,
+  sessionMaxDays,
+  trustProxy,
   logger: { level: process.env.LOG_LEVEL || 'info' },
   requestLog: { slowMs },
   pointsRules: pointsRulesFromEnv(process.env),

@@ -1,4 +1,4 @@
-import { SessionsRepository, UsersRepository } from './auth/repository.ts';
+import { SessionsRepository, SignInFailuresRepository, UsersRepository } from './auth/repository.ts';
 import { CatalogueRepository } from './catalogue/repository.ts';
 import type { Db } from './db/db.ts';
 import { InquiriesRepository } from './inquiries/repository.ts';
@@ -19,6 +19,7 @@ import { WorkOrderAssetsRepository, WorkOrdersRepository } from './work-orders/r
 export interface Repositories {
   users: UsersRepository;
   sessions: SessionsRepository;
+  signInFailures: SignInFailuresRepository;
   profiles: ProfilesRepository;
   memories: MemoriesRepository;
   points: PointsRepository;
@@ -37,6 +38,7 @@ export function createRepositories(db: Db): Repositories {
   return {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
+    signInFailures: new SignInFailuresRepository(db),
     profiles: new ProfilesRepository(db),
     memories: new MemoriesRepository(db),
     points: new PointsRepository(db),

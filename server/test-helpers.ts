@@ -47,7 +47,7 @@ export function body<T = unknown>(response: LightMyRequestResponse): T {
 export async function register(
   app: FastifyInstance,
   username = 'lanxin01',
-  password = 'password123',
+  password = 'quietlake123',
 ): Promise<SessionAnswer> {
   const response = await app.inject({
     method: 'POST',

@@ -338,6 +338,30 @@ describe('account centre', () => {
     expect(test.path()).toBe('/pages/voice/clone');
   });
 
+  it('signs out on every phone of the account when asked, and only on this one otherwise', async () => {
+    const test = await createTestApp();
+    await signIn(test, 'lanxin01');
+    const other = await test.service.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { username: 'lanxin01', password: PASSWORD },
+    });
+    const otherToken = other.json<{ data: { session: { accessToken: string } } }>().data.session.accessToken;
+    const stillIn = async () =>
+      (
+        await test.service.inject({
+          url: '/api/v1/profile',
+          headers: { authorization: `Bearer ${otherToken}` },
+        })
+      ).statusCode;
+    const model = await openMine(test);
+    await model.signOutEverywhere();
+    expect(test.path()).toBe('/pages/launch/index');
+    const logout = test.platform.http.requests.find((request) => request.url.endsWith('/v1/auth/logout'));
+    expect(JSON.parse(String(logout?.body))).toEqual({ allSessions: true });
+    expect(await stillIn()).toBe(401);
+  });
+
   it('signs out: ends the session, wipes the local state and restarts at the launch screen', async () => {
     const test = await createTestApp({ store: { [QLN_KEYS.updateStartupPrompt]: { at: 1 } } });
     await signIn(test, 'lanxin01');
@@ -354,6 +378,7 @@ describe('account centre', () => {
     expect(test.platform.protectedStore.dump()).not.toHaveProperty(QLN_KEYS.apiSession);
     const logout = test.platform.http.requests.find((request) => request.url.endsWith('/v1/auth/logout'));
     expect(logout?.method).toBe('POST');
+    expect(logout?.body).toBeUndefined();
     await expect(test.api.getProfile()).rejects.toMatchObject({ code: 'AUTH_REQUIRED' });
     expect(model.state.busy).toBe(false);
   });

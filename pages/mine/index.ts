@@ -238,6 +238,17 @@ export default defineScreen((ctx) => {
     }
   }
 
+  async function signOut(allSessions: boolean): Promise<void> {
+    state.error = '';
+    try {
+      await (allSessions ? ctx.api.logout({ allSessions: true }) : ctx.api.logout());
+    } catch {
+      // Nothing to tell: the sign-out on this phone goes on.
+    }
+    ctx.local.clearQlnState();
+    ctx.router.relaunch('/pages/launch/index');
+  }
+
   return {
     state,
     orderShortcuts: ORDER_SHORTCUTS,
@@ -309,16 +320,9 @@ export default defineScreen((ctx) => {
     // The phone signs out whatever the service answers: the client drops its tokens either way, so
     // keeping the screen would leave an app that looks signed in with no session behind it. The
     // service retires the session on its own side when the call reaches it.
-    signOut: guarded(state, 'busy', async () => {
-      state.error = '';
-      try {
-        await ctx.api.logout();
-      } catch {
-        // Nothing to tell: the sign-out on this phone goes on.
-      }
-      ctx.local.clearQlnState();
-      ctx.router.relaunch('/pages/launch/index');
-    }),
+    signOut: guarded(state, 'busy', () => signOut(false)),
+    // The same, and the service also ends the account's sessions on every other phone.
+    signOutEverywhere: guarded(state, 'busy', () => signOut(true)),
     shareWarmth,
     select(entry: MineEntry) {
       if (entry.share) void shareWarmth();

@@ -247,3 +247,48 @@ describe('profile screen: saving', () => {
     expect(model.state.error).toBe('');
   });
 });
+
+describe('profile screen: password change', () => {
+  it('changes the password, keeps this phone signed in and signs the others out', async () => {
+    const app = await createTestApp();
+    await signIn(app);
+    const other = await app.service.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { username: 'lanxin01', password: PASSWORD },
+    });
+    const otherToken = other.json<{ data: { session: { accessToken: string } } }>().data.session.accessToken;
+    const model = await openProfile(app);
+    model.state.password = { current: PASSWORD, next: 'stillwater42' };
+    await model.changePassword();
+    expect(model.state).toMatchObject({
+      passwordError: '',
+      password: { current: '', next: '' },
+      busy: false,
+    });
+    expect(app.platform.dialogs.toasts.at(-1)).toMatchObject({ title: '密码已修改' });
+    await expect(app.api.getProfile()).resolves.toBeTruthy();
+    const elsewhere = await app.service.inject({
+      url: '/api/v1/profile',
+      headers: { authorization: `Bearer ${otherToken}` },
+    });
+    expect(elsewhere.statusCode).toBe(401);
+  });
+
+  it.each([
+    [{ current: '', next: 'stillwater42' }, '请输入当前密码。'],
+    [{ current: PASSWORD, next: 'short1' }, '新密码需为 8 到 64 位英文字母或数字。'],
+    [{ current: PASSWORD, next: 'still water' }, '新密码需为 8 到 64 位英文字母或数字。'],
+    [{ current: 'wrongpass9', next: 'stillwater42' }, '当前密码不正确，请重新输入。'],
+    [{ current: PASSWORD, next: 'password123' }, '这个密码太常见，容易被猜中，请换一个不容易被猜到的密码。'],
+  ])('says what is wrong with %j and keeps the old password', async (password, error) => {
+    const app = await createTestApp();
+    await signIn(app);
+    const model = await openProfile(app);
+    model.state.password = { ...password };
+    await model.changePassword();
+    expect(model.state.passwordError).toBe(error);
+    expect(model.state.busy).toBe(false);
+    await expect(app.api.login({ username: 'lanxin01', password: PASSWORD })).resolves.toBeTruthy();
+  });
+});

@@ -3,6 +3,7 @@ import { defineScreen } from '../../app/screen';
 import type { UserProfile } from '../../api/auth';
 import { PHONE_CHARACTERS, PHONE_PATTERN, type ProfileUpdate } from '../../api/profile';
 import { friendlyError } from '../../common/friendly-error';
+import { guarded } from '../../app/screen-helpers';
 import type { TimerHandle } from '../../platform/types';
 
 export const CLOSE_DELAY_MS = 500;
@@ -19,6 +20,9 @@ export const PROFILE_LIMITS: Readonly<Record<keyof ProfileUpdate, number>> = {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** What the service takes as a new password: 8 to 64 letters or digits. */
+const NEW_PASSWORD = /^[A-Za-z0-9]{8,64}$/;
+
 export function formOf(user: UserProfile | undefined): ProfileUpdate {
   return {
     displayName: textOf(user?.displayName),
@@ -34,6 +38,8 @@ export default defineScreen((ctx) => {
     busy: false,
     error: '',
     form: formOf(undefined),
+    password: { current: '', next: '' },
+    passwordError: '',
   });
   // A close still pending when the screen goes away by other means must not take one more step back.
   let closing: TimerHandle | undefined;
@@ -90,6 +96,27 @@ export default defineScreen((ctx) => {
     }
   }
 
+  // One write at a time on the screen: the password change shares the busy flag with the save.
+  const changePassword = guarded(state, 'busy', async () => {
+    const { current, next } = state.password;
+    state.passwordError = '';
+    if (current === '') {
+      state.passwordError = '请输入当前密码。';
+      return;
+    }
+    if (!NEW_PASSWORD.test(next)) {
+      state.passwordError = '新密码需为 8 到 64 位英文字母或数字。';
+      return;
+    }
+    try {
+      await ctx.api.changePassword({ currentPassword: current, newPassword: next });
+      state.password = { current: '', next: '' };
+      ctx.platform.dialogs.toast({ title: '密码已修改', icon: 'success' });
+    } catch (failure) {
+      state.passwordError = friendlyError(failure, '密码暂时无法修改，请稍后再试。');
+    }
+  });
+
   return {
     state,
     onLoad() {
@@ -100,6 +127,7 @@ export default defineScreen((ctx) => {
       if (closing !== undefined) ctx.platform.clock.clearTimeout(closing);
     },
     save,
+    changePassword,
     back,
   };
 });

@@ -138,7 +138,12 @@ describe('booking screen', () => {
       app,
       `?serviceId=svc-memorial-family&serviceName=${encodeURIComponent('家族纪念馆')}`,
     );
-    Object.assign(model.state.form, { contactName: '林', phone: '138', note: '周末方便', consent: true });
+    Object.assign(model.state.form, {
+      contactName: '林',
+      phone: '13800000000',
+      note: '周末方便',
+      consent: true,
+    });
     await model.submit();
     expect(model.state.success).toBe(true);
     const stored = await app.api.getServiceInquiries();
@@ -159,12 +164,17 @@ describe('booking screen', () => {
     const service = app.platform.http.handle;
     app.platform.http.handle = outcome;
     const model = await openBooking(app);
-    Object.assign(model.state.form, { contactName: '林', phone: '138', note: '想了解', consent: true });
+    Object.assign(model.state.form, {
+      contactName: '林',
+      phone: '13800000000',
+      note: '想了解',
+      consent: true,
+    });
     await model.submit();
     expect(model.state).toMatchObject({ busy: false, success: false, error });
     expect(model.state.form).toMatchObject({
       contactName: '林',
-      phone: '138',
+      phone: '13800000000',
       note: '想了解',
       consent: true,
     });
@@ -176,7 +186,7 @@ describe('booking screen', () => {
   it('shows the service’s refusal of an item it does not offer', async () => {
     const app = await createTestApp();
     const model = await openBooking(app, '?serviceId=svc-gone');
-    Object.assign(model.state.form, { contactName: '林', phone: '138', consent: true });
+    Object.assign(model.state.form, { contactName: '林', phone: '13800000000', consent: true });
     await model.submit();
     expect(model.state.error).toBe('所选服务、套餐或商品不存在或已下架，请重新选择。');
   });

@@ -8,14 +8,20 @@ export interface ScryptParams {
 }
 
 /**
- * N=2^11, r=8, p=1 (2 MiB per hash). A sign-in (login plus the first profile read) must stay under
- * 20 ms at p95, and on the reference machine (AMD EPYC, Node 20, async scrypt on the libuv pool)
- * one hash takes about 8 ms at 2^11 (p95 8.3 ms), 16 ms at 2^12 (p95 18–19 ms, which with the HTTP
- * round trips gave a sign-in p95 of 24 ms), 30 ms at 2^13 and 65 ms at 2^14. Hashes carry their
- * parameters, so raising them on faster hardware only needs a change here: older hashes keep
- * verifying and are rewritten with the new parameters at the next successful sign-in.
+ * N=2^15, r=8, p=1: 32 MiB and about 75 ms per hash on the reference machine (AMD EPYC, Node 20,
+ * async scrypt on the libuv pool), measured there at 4 ms for 2^11, 37 ms for 2^14, 143 ms for
+ * 2^16 and 306 ms for 2^17. Only a sign-in, a registration and a password change hash; renewals
+ * and every other call do not. The sign-in budget is 0.1 s at p95 for login plus the first
+ * profile read (`bench/service-signin.ts`: p95 100 ms at 2^15, 57 ms at 2^14, 25 ms at 2^11),
+ * well under the pause the sign-in screen makes after success. OWASP's minimum of 2^17 would
+ * take a third of a second and 128 MiB per sign-in, four at a time on the pool, and would hold
+ * the pool's threads (which file reads share) for as long; the failed-sign-in limits keep online
+ * guessing slow whatever the cost, so the cost only has to make a stolen database expensive.
+ * Hashes carry their parameters, so raising them on faster hardware only needs a change here:
+ * older hashes keep verifying and are rewritten with the new parameters at the next successful
+ * sign-in.
  */
-export const CURRENT_PARAMS: ScryptParams = { N: 2 ** 11, r: 8, p: 1 };
+export const CURRENT_PARAMS: ScryptParams = { N: 2 ** 15, r: 8, p: 1 };
 
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;

@@ -5,6 +5,7 @@ export interface UserCredentials {
   id: string;
   username: string;
   passwordHash: string;
+  disabledAt: string | null;
 }
 
 export interface NewUser {
@@ -41,6 +42,8 @@ export interface RefreshTokenRecord {
   usedAt: number | null;
   sessionExpiresAt: number;
   sessionRevokedAt: number | null;
+  sessionCreatedAt: number;
+  userDisabledAt: string | null;
 }
 
 /**
@@ -50,6 +53,8 @@ export interface RefreshTokenRecord {
 export class UsersRepository {
   private readonly insertUser: Statement<[NewUser & { usernameKey: string }]>;
   private readonly selectCredentials: Statement<[string], UserCredentials>;
+  private readonly selectCredentialsById: Statement<[string], UserCredentials>;
+  private readonly updateDisabled: Statement<[{ id: string; at: string | null }]>;
   private readonly updatePassword: Statement<[{ id: string; passwordHash: string; at: string }]>;
 
   constructor(db: Database) {
@@ -58,8 +63,12 @@ export class UsersRepository {
        VALUES (@id, @username, @usernameKey, @passwordHash, @createdAt, @createdAt)`,
     );
     this.selectCredentials = db.prepare(
-      'SELECT id, username, password_hash AS passwordHash FROM users WHERE username_key = ?',
+      'SELECT id, username, password_hash AS passwordHash, disabled_at AS disabledAt FROM users WHERE username_key = ?',
     );
+    this.selectCredentialsById = db.prepare(
+      'SELECT id, username, password_hash AS passwordHash, disabled_at AS disabledAt FROM users WHERE id = ?',
+    );
+    this.updateDisabled = db.prepare('UPDATE users SET disabled_at = @at WHERE id = @id');
     this.updatePassword = db.prepare(
       'UPDATE users SET password_hash = @passwordHash, updated_at = @at WHERE id = @id',
     );
@@ -72,6 +81,15 @@ export class UsersRepository {
 
   credentials(username: string): UserCredentials | undefined {
     return this.selectCredentials.get(usernameKey(username));
+  }
+
+  credentialsById(id: string): UserCredentials | undefined {
+    return this.selectCredentialsById.get(id);
+  }
+
+  /** Disables the account from the given time, or enables it again with null. */
+  setDisabled(id: string, at: string | null): void {
+    this.updateDisabled.run({ id, at });
   }
 
   usernameTaken(username: string): boolean {
@@ -89,11 +107,18 @@ export class SessionsRepository {
   private readonly extendSession: Statement<[{ id: string; expiresAt: number }]>;
   private readonly insertAccess: Statement<[NewToken]>;
   private readonly insertRefresh: Statement<[NewToken]>;
-  private readonly selectAccess: Statement<[{ hash: Buffer; now: number }], AccessGrant>;
+  private readonly selectAccess: Statement<
+    [{ hash: Buffer; now: number; createdAfter: number }],
+    AccessGrant
+  >;
   private readonly selectRefresh: Statement<[Buffer], RefreshTokenRecord>;
   private readonly markUsed: Statement<[{ hash: Buffer; at: number }]>;
   private readonly revokeSession: Statement<[{ id: string; at: number; reason: string }]>;
   private readonly deleteSessionAccess: Statement<[string]>;
+  private readonly revokeUserSessions: Statement<
+    [{ userId: string; at: number; reason: string; keep: string | null }]
+  >;
+  private readonly deleteUserAccess: Statement<[{ userId: string; keep: string | null }]>;
   private readonly deleteExpiredAccess: Statement<[number]>;
   private readonly deleteExpiredSessions: Statement<[number]>;
 
@@ -112,13 +137,15 @@ export class SessionsRepository {
     );
     this.selectAccess = db.prepare(
       `SELECT s.id AS sessionId, s.user_id AS userId
-       FROM access_tokens t JOIN auth_sessions s ON s.id = t.session_id
-       WHERE t.token_hash = @hash AND t.expires_at > @now AND s.revoked_at IS NULL AND s.expires_at > @now`,
+       FROM access_tokens t JOIN auth_sessions s ON s.id = t.session_id JOIN users u ON u.id = s.user_id
+       WHERE t.token_hash = @hash AND t.expires_at > @now AND s.revoked_at IS NULL AND s.expires_at > @now
+         AND s.created_at > @createdAfter AND u.disabled_at IS NULL`,
     );
     this.selectRefresh = db.prepare(
       `SELECT s.id AS sessionId, s.user_id AS userId, t.expires_at AS expiresAt, t.used_at AS usedAt,
-              s.expires_at AS sessionExpiresAt, s.revoked_at AS sessionRevokedAt
-       FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
+              s.expires_at AS sessionExpiresAt, s.revoked_at AS sessionRevokedAt,
+              s.created_at AS sessionCreatedAt, u.disabled_at AS userDisabledAt
+       FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id JOIN users u ON u.id = s.user_id
        WHERE t.token_hash = ?`,
     );
     this.markUsed = db.prepare(
@@ -128,6 +155,14 @@ export class SessionsRepository {
       'UPDATE auth_sessions SET revoked_at = @at, revoke_reason = @reason WHERE id = @id AND revoked_at IS NULL',
     );
     this.deleteSessionAccess = db.prepare('DELETE FROM access_tokens WHERE session_id = ?');
+    this.revokeUserSessions = db.prepare(
+      `UPDATE auth_sessions SET revoked_at = @at, revoke_reason = @reason
+       WHERE user_id = @userId AND revoked_at IS NULL AND id IS NOT @keep`,
+    );
+    this.deleteUserAccess = db.prepare(
+      `DELETE FROM access_tokens WHERE session_id IN
+         (SELECT id FROM auth_sessions WHERE user_id = @userId AND id IS NOT @keep)`,
+    );
     this.deleteExpiredAccess = db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?');
     this.deleteExpiredSessions = db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?');
   }
@@ -150,8 +185,8 @@ export class SessionsRepository {
   }
 
   /** The session an access token opens, when the token is known, unexpired and its session live. */
-  findAccess(hash: Buffer, now: number): AccessGrant | undefined {
-    return this.selectAccess.get({ hash, now });
+  findAccess(hash: Buffer, now: number, createdAfter: number): AccessGrant | undefined {
+    return this.selectAccess.get({ hash, now, createdAfter });
   }
 
   findRefresh(hash: Buffer): RefreshTokenRecord | undefined {
@@ -169,9 +204,78 @@ export class SessionsRepository {
     this.deleteSessionAccess.run(id);
   }
 
+  /** Retires every session of the user but `keep`; answers how many were live. */
+  revokeAllOf(userId: string, at: number, reason: string, keep: string | null = null): number {
+    const { changes } = this.revokeUserSessions.run({ userId, at, reason, keep });
+    this.deleteUserAccess.run({ userId, keep });
+    return changes;
+  }
+
   /** Drops expired access tokens and dead sessions (with all their tokens). */
   sweepExpired(now: number): void {
     this.deleteExpiredAccess.run(now);
     this.deleteExpiredSessions.run(now);
+  }
+}
+
+/** A count of failed sign-ins for one account name or one client address. */
+export interface FailureCount {
+  failures: number;
+  windowStartedAt: number;
+  lastFailedAt: number;
+}
+
+export type FailureScope = 'account' | 'address';
+
+/** Failed sign-ins per account name and per client address (see migration 007). */
+export class SignInFailuresRepository {
+  private readonly select: Statement<[{ scope: FailureScope; key: string }], FailureCount>;
+  private readonly upsert: Statement<[{ scope: FailureScope; key: string; at: number; windowStart: number }]>;
+  private readonly takeBack: Statement<[{ scope: FailureScope; key: string }]>;
+  private readonly remove: Statement<[{ scope: FailureScope; key: string }]>;
+  private readonly sweep: Statement<[number]>;
+
+  constructor(db: Database) {
+    this.select = db.prepare(
+      `SELECT failures, window_started_at AS windowStartedAt, last_failed_at AS lastFailedAt
+       FROM sign_in_failures WHERE scope = @scope AND key = @key`,
+    );
+    // A count whose window has passed starts again from one.
+    this.upsert = db.prepare(
+      `INSERT INTO sign_in_failures (scope, key, failures, window_started_at, last_failed_at)
+       VALUES (@scope, @key, 1, @at, @at)
+       ON CONFLICT (scope, key) DO UPDATE SET
+         failures = CASE WHEN window_started_at <= @windowStart THEN 1 ELSE failures + 1 END,
+         window_started_at = CASE WHEN window_started_at <= @windowStart THEN @at ELSE window_started_at END,
+         last_failed_at = @at`,
+    );
+    this.takeBack = db.prepare(
+      'UPDATE sign_in_failures SET failures = MAX(failures - 1, 0) WHERE scope = @scope AND key = @key',
+    );
+    this.remove = db.prepare('DELETE FROM sign_in_failures WHERE scope = @scope AND key = @key');
+    this.sweep = db.prepare('DELETE FROM sign_in_failures WHERE last_failed_at <= ?');
+  }
+
+  find(scope: FailureScope, key: string): FailureCount | undefined {
+    return this.select.get({ scope, key });
+  }
+
+  /** Counts one more failure; one that began before `windowStart` starts a new count. */
+  count(scope: FailureScope, key: string, at: number, windowStart: number): void {
+    this.upsert.run({ scope, key, at, windowStart });
+  }
+
+  /** Takes back one failure counted for a try that then succeeded. */
+  uncount(scope: FailureScope, key: string): void {
+    this.takeBack.run({ scope, key });
+  }
+
+  clear(scope: FailureScope, key: string): void {
+    this.remove.run({ scope, key });
+  }
+
+  /** Forgets counts whose last failure is older than the given time. */
+  forgetBefore(at: number): void {
+    this.sweep.run(at);
   }
 }

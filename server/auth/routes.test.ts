@@ -37,7 +37,7 @@ describe('registration', () => {
     const response = await app.inject({
       method: 'POST',
       url: '/api/v1/auth/register',
-      payload: { username: 'LanXin01', password: 'password123' },
+      payload: { username: 'LanXin01', password: 'quietlake123' },
     });
     expect(response.statusCode).toBe(201);
     const { status, data } = response.json<{ status: string; data: SessionAnswer }>();
@@ -61,7 +61,7 @@ describe('registration', () => {
 
   it('keeps only digests of tokens and no plain password', async () => {
     const app = await build();
-    const { session } = await register(app, 'lanxin01', 'password123');
+    const { session } = await register(app, 'lanxin01', 'quietlake123');
     const dump = JSON.stringify([
       app.db.prepare('SELECT * FROM users').all(),
       app.db
@@ -70,7 +70,7 @@ describe('registration', () => {
         )
         .all(),
     ]);
-    expect(dump).not.toContain('password123');
+    expect(dump).not.toContain('quietlake123');
     for (const token of [session.accessToken, session.refreshToken]) {
       expect(dump).not.toContain(token);
       expect(dump.toLowerCase()).not.toContain(Buffer.from(token, 'base64url').toString('hex'));
@@ -85,7 +85,7 @@ describe('registration', () => {
       const response = await app.inject({
         method: 'POST',
         url: '/api/v1/auth/register',
-        payload: { username: taken, password: 'password123' },
+        payload: { username: taken, password: 'quietlake123' },
       });
       expect(response.statusCode).toBe(409);
       expect(response.json<Failure>().error).toEqual({
@@ -103,7 +103,7 @@ describe('registration', () => {
       app.inject({
         method: 'POST',
         url: '/api/v1/auth/register',
-        payload: { username, password: 'password123' },
+        payload: { username, password: 'quietlake123' },
       });
     const statuses = (await Promise.all([attempt('Twin01'), attempt('twin01')]))
       .map((r) => r.statusCode)
@@ -111,7 +111,7 @@ describe('registration', () => {
     expect(statuses).toEqual([201, 409]);
   });
 
-  const valid = { username: 'lanxin01', password: 'password123' };
+  const valid = { username: 'lanxin01', password: 'quietlake123' };
   it.each([
     ['a user name of 2 characters', { ...valid, username: 'ab' }, 'USERNAME_FORMAT'],
     ['a user name of 33 characters', { ...valid, username: 'a'.repeat(33) }, 'USERNAME_FORMAT'],
@@ -138,8 +138,8 @@ describe('registration', () => {
   });
 
   it.each([
-    ['the shortest user name and password', 'abc', '12345678'],
-    ['the longest user name and password', 'a'.repeat(32), 'p'.repeat(64)],
+    ['the shortest user name and password', 'abc', '27182818'],
+    ['the longest user name and password', 'a'.repeat(32), 'pq'.repeat(32)],
     ['digits only', '2025', '20250401'],
   ])('accepts %s', async (_case, username, password) => {
     const app = await build();
@@ -155,7 +155,7 @@ describe('registration', () => {
     const response = await app.inject({
       method: 'POST',
       url: '/api/v1/auth/register',
-      payload: { username: 'lanxin01', password: 'password123' },
+      payload: { username: 'lanxin01', password: 'quietlake123' },
     });
     expect(response.statusCode).toBe(500);
     expect(response.json<Failure>().error.code).toBe('INTERNAL_ERROR');
@@ -168,8 +168,8 @@ describe('registration', () => {
 describe('sign-in', () => {
   it('signs in with the user name in any letter case and answers the stored spelling', async () => {
     const app = await build();
-    await register(app, 'LanXin01', 'password123');
-    const response = await login(app, 'lanxin01', 'password123');
+    await register(app, 'LanXin01', 'quietlake123');
+    const response = await login(app, 'lanxin01', 'quietlake123');
     expect(response.statusCode).toBe(200);
     const { data } = response.json<{ data: SessionAnswer }>();
     expect(data.user.username).toBe('LanXin01');
@@ -177,13 +177,13 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['a wrong password', 'lanxin01', 'password124'],
-    ['the password in other letter case', 'lanxin01', 'PASSWORD123'],
-    ['an unknown user name', 'nobody99', 'password123'],
-    ['a user name no account could have', 'x', 'password123'],
+    ['a wrong password', 'lanxin01', 'quietlake124'],
+    ['the password in other letter case', 'lanxin01', 'QUIETLAKE123'],
+    ['an unknown user name', 'nobody99', 'quietlake123'],
+    ['a user name no account could have', 'x', 'quietlake123'],
   ])('answers INVALID_LOGIN with status 400 for %s', async (_case, username, password) => {
     const app = await build();
-    await register(app, 'lanxin01', 'password123');
+    await register(app, 'lanxin01', 'quietlake123');
     const response = await login(app, username, password);
     expect(response.statusCode).toBe(400);
     expect(response.json<Failure>().error).toEqual({
@@ -195,23 +195,23 @@ describe('sign-in', () => {
 
   it('rewrites a hash made with older parameters at the next sign-in', async () => {
     const app = await build();
-    const { user } = await register(app, 'lanxin01', 'password123');
-    const older = await hashPassword('password123', { N: 2 ** 10, r: 8, p: 1 });
+    const { user } = await register(app, 'lanxin01', 'quietlake123');
+    const older = await hashPassword('quietlake123', { N: 2 ** 10, r: 8, p: 1 });
     app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(older, user.id);
-    expect((await login(app, 'lanxin01', 'password123')).statusCode).toBe(200);
+    expect((await login(app, 'lanxin01', 'quietlake123')).statusCode).toBe(200);
     const stored = app.db
       .prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
       .get(user.id);
     expect(
       stored?.password_hash.startsWith(`scrypt$${CURRENT_PARAMS.N}$${CURRENT_PARAMS.r}$${CURRENT_PARAMS.p}$`),
     ).toBe(true);
-    expect((await login(app, 'lanxin01', 'password123')).statusCode).toBe(200);
+    expect((await login(app, 'lanxin01', 'quietlake123')).statusCode).toBe(200);
   });
 
   it('gives every sign-in its own session', async () => {
     const app = await build();
     const first = await register(app);
-    const second = (await login(app, 'lanxin01', 'password123')).json<{ data: SessionAnswer }>().data;
+    const second = (await login(app, 'lanxin01', 'quietlake123')).json<{ data: SessionAnswer }>().data;
     await app.inject({
       method: 'POST',
       url: '/api/v1/auth/logout',
@@ -297,7 +297,7 @@ describe('renewal', () => {
     const app = await build({ now: clock.now, refreshGraceSec: 30 });
     const original = await register(app);
     const rotated = (await refresh(app, original.session.refreshToken)).json<{ data: SessionAnswer }>().data;
-    const other = (await login(app, 'lanxin01', 'password123')).json<{ data: SessionAnswer }>().data;
+    const other = (await login(app, 'lanxin01', 'quietlake123')).json<{ data: SessionAnswer }>().data;
     clock.advance(30_001);
 
     const reuse = await refresh(app, original.session.refreshToken);
@@ -419,39 +419,210 @@ describe('logout', () => {
   });
 });
 
-describe('attempt limit', () => {
-  it('shares one budget per address between sign-in and registration, and leaves renewal alone', async () => {
-    const app = await build({ rateLimit: { max: 3, timeWindowMs: 60_000 } });
-    const { session } = await register(app, 'lanxin01');
-    expect((await login(app, 'lanxin01', 'wrongpass1')).statusCode).toBe(400);
-    expect((await login(app, 'lanxin01', 'password123')).statusCode).toBe(200);
-    const limited = await login(app, 'lanxin01', 'password123');
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json<Failure>()).toEqual({
-      status: 'error',
-      data: null,
-      error: { code: 'RATE_LIMITED', message: '尝试次数过多，请稍后再试。', retryable: true },
-    });
-    const registration = await app.inject({
+describe('attempt limits', () => {
+  const wrong = 'wrongpass1';
+  const from = (app: FastifyInstance, remoteAddress: string, username: string, password: string) =>
+    app.inject({ method: 'POST', url: '/api/v1/auth/login', remoteAddress, payload: { username, password } });
+  const registerFrom = (app: FastifyInstance, remoteAddress: string, username: string) =>
+    app.inject({
       method: 'POST',
       url: '/api/v1/auth/register',
-      payload: { username: 'another1', password: 'password123' },
+      remoteAddress,
+      payload: { username, password: 'quietlake123' },
     });
-    expect(registration.statusCode).toBe(429);
-    expect((await refresh(app, session.refreshToken)).statusCode).toBe(200);
+  const accountLimits = { slowAfter: 3, lockAfter: 5, lockMs: 15 * 60_000, windowMs: 3_600_000 };
+
+  it('never counts successful sign-ins: many honest users behind one address all get in', async () => {
+    const app = await build({ rateLimit: { failedSignInsPerAddress: { max: 3, timeWindowMs: 60_000 } } });
+    await register(app, 'lanxin01');
+    for (let i = 0; i < 10; i++)
+      expect((await from(app, '192.0.2.1', 'lanxin01', 'quietlake123')).statusCode).toBe(200);
+    // A mistake now and then among them does not use the address up either.
+    expect((await from(app, '192.0.2.1', 'lanxin01', wrong)).statusCode).toBe(400);
+    expect((await from(app, '192.0.2.1', 'lanxin01', 'quietlake123')).statusCode).toBe(200);
   });
 
-  it('counts addresses apart', async () => {
-    const app = await build({ rateLimit: { max: 1, timeWindowMs: 60_000 } });
-    const from = (remoteAddress: string) =>
-      app.inject({
+  it.each([
+    [
+      'failed sign-ins from one address, whatever names they try',
+      { failedSignInsPerAddress: { max: 3, timeWindowMs: 60_000 } },
+      ['nobody01', 'nobody02', 'nobody03'],
+      'RATE_LIMITED',
+      '尝试次数过多，请稍后再试。',
+    ],
+    [
+      'failed sign-ins of one account past its pause',
+      { failedSignInsPerAccount: { ...accountLimits, slowAfter: 3, lockAfter: 99 } },
+      ['lanxin01', 'lanxin01', 'lanxin01'],
+      'SIGN_IN_THROTTLED',
+      '登录尝试过于频繁，请稍等片刻再试。',
+    ],
+    [
+      'failed sign-ins of one account past its lock',
+      { failedSignInsPerAccount: { ...accountLimits, slowAfter: 99, lockAfter: 3 } },
+      ['lanxin01', 'lanxin01', 'lanxin01'],
+      'ACCOUNT_LOCKED',
+      '为保护账号安全，这个账号的登录已暂时锁定，请 15 分钟后再试。',
+    ],
+  ])('limits %s', async (_case, rateLimit, names, code, message) => {
+    const app = await build({ rateLimit });
+    await register(app, 'lanxin01');
+    for (const name of names) expect((await from(app, '192.0.2.1', name, wrong)).statusCode).toBe(400);
+    const refused = await from(app, '192.0.2.1', 'lanxin01', 'quietlake123');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json<Failure>().error).toEqual({ code, message, retryable: true });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('locks an account guessed from many addresses, also for the right password from a new one, and only that account', async () => {
+    const clock = manualClock();
+    const app = await build({ now: clock.now, rateLimit: { failedSignInsPerAccount: accountLimits } });
+    await register(app, 'lanxin01');
+    await register(app, 'honest01');
+    const outcomes: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      outcomes.push((await from(app, `198.51.100.${i}`, 'lanxin01', wrong)).statusCode);
+      clock.advance(60_000);
+    }
+    // Three failures pass, then each try must wait; a minute apart they still count, up to the lock.
+    expect(outcomes).toEqual([400, 400, 400, 400, 400, 429, 429, 429]);
+    const owner = await from(app, '203.0.113.9', 'lanxin01', 'quietlake123');
+    expect(owner.json<Failure>().error.code).toBe('ACCOUNT_LOCKED');
+    expect((await from(app, '198.51.100.1', 'honest01', 'quietlake123')).statusCode).toBe(200);
+    clock.advance(15 * 60_000);
+    expect((await from(app, '203.0.113.9', 'lanxin01', 'quietlake123')).statusCode).toBe(200);
+  });
+
+  it('counts tries sent at once before their passwords are checked', async () => {
+    const app = await build({ rateLimit: { failedSignInsPerAccount: { ...accountLimits, lockAfter: 3 } } });
+    await register(app, 'lanxin01');
+    const burst = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => from(app, `198.51.100.${i}`, 'lanxin01', wrong)),
+    );
+    expect(burst.filter((answer) => answer.statusCode === 400)).toHaveLength(3);
+  });
+
+  it('gives registrations their own budget per address, apart from sign-ins and renewals', async () => {
+    const app = await build({ rateLimit: { registrations: { max: 2, timeWindowMs: 60_000 } } });
+    expect((await registerFrom(app, '192.0.2.1', 'first001')).statusCode).toBe(201);
+    const second = (await registerFrom(app, '192.0.2.1', 'second01')).json<{ data: SessionAnswer }>().data;
+    const third = await registerFrom(app, '192.0.2.1', 'third001');
+    expect(third.statusCode).toBe(429);
+    expect(third.json<Failure>().error).toEqual({
+      code: 'RATE_LIMITED',
+      message: '尝试次数过多，请稍后再试。',
+      retryable: true,
+    });
+    expect((await registerFrom(app, '192.0.2.2', 'third001')).statusCode).toBe(201);
+    expect((await from(app, '192.0.2.1', 'first001', 'quietlake123')).statusCode).toBe(200);
+    expect((await refresh(app, second.session.refreshToken)).statusCode).toBe(200);
+  });
+});
+
+describe('passwords people guess first', () => {
+  it.each([['password123'], ['Password1'], ['12345678'], ['woaini1314'], ['zzzzzzzzzz']])(
+    'refuses %s at registration',
+    async (password) => {
+      const app = await build();
+      const response = await app.inject({
         method: 'POST',
-        url: '/api/v1/auth/login',
-        remoteAddress,
-        payload: { username: 'x', password: 'y' },
+        url: '/api/v1/auth/register',
+        payload: { username: 'lanxin01', password },
       });
-    expect((await from('192.0.2.1')).statusCode).toBe(400);
-    expect((await from('192.0.2.1')).statusCode).toBe(429);
-    expect((await from('192.0.2.2')).statusCode).toBe(400);
+      expect(response.statusCode).toBe(400);
+      expect(response.json<Failure>().error.code).toBe('PASSWORD_TOO_COMMON');
+      expect(countRows(app, 'users')).toBe(0);
+    },
+  );
+});
+
+describe('password change', () => {
+  const change = (app: FastifyInstance, token: string, currentPassword: string, newPassword: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/profile/password',
+      headers: bearer(token),
+      payload: { currentPassword, newPassword },
+    });
+
+  it('takes the new password and ends every other session of the account', async () => {
+    const app = await build();
+    const here = await register(app);
+    const elsewhere = (await login(app, 'lanxin01', 'quietlake123')).json<{ data: SessionAnswer }>().data;
+    const response = await change(app, here.session.accessToken, 'quietlake123', 'stillwater42');
+    expect(response.json()).toEqual({ status: 'ok', data: { passwordChanged: true } });
+    expect((await profileWith(app, here.session.accessToken)).statusCode).toBe(200);
+    expect((await profileWith(app, elsewhere.session.accessToken)).statusCode).toBe(401);
+    expect((await refresh(app, elsewhere.session.refreshToken)).statusCode).toBe(401);
+    expect((await login(app, 'lanxin01', 'quietlake123')).statusCode).toBe(400);
+    expect((await login(app, 'lanxin01', 'stillwater42')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong current password', 'quietlake124', 'stillwater42', 'CURRENT_PASSWORD_WRONG'],
+    ['the same password again', 'quietlake123', 'quietlake123', 'PASSWORD_UNCHANGED'],
+    ['a common new password', 'quietlake123', 'password1', 'PASSWORD_TOO_COMMON'],
+    ['a short new password', 'quietlake123', 'abc123', 'PASSWORD_TOO_SHORT'],
+    ['a new password with a symbol', 'quietlake123', 'stillwater4!', 'PASSWORD_FORMAT'],
+  ])('refuses %s and changes nothing', async (_case, current, next, code) => {
+    const app = await build();
+    const { session } = await register(app);
+    const response = await change(app, session.accessToken, current, next);
+    expect(response.statusCode).toBe(400);
+    expect(response.json<Failure>().error.code).toBe(code);
+    expect((await login(app, 'lanxin01', 'quietlake123')).statusCode).toBe(200);
+  });
+});
+
+describe('ending sessions', () => {
+  it('ends every session of the account when sign-out asks for all', async () => {
+    const app = await build();
+    await register(app, 'other001');
+    const other = (await login(app, 'other001', 'quietlake123')).json<{ data: SessionAnswer }>().data;
+    const phones = [await register(app), (await login(app, 'lanxin01', 'quietlake123')).json().data];
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: bearer(phones[0].session.accessToken),
+      payload: { allSessions: true },
+    });
+    expect(response.statusCode).toBe(200);
+    for (const phone of phones) {
+      expect((await profileWith(app, phone.session.accessToken)).statusCode).toBe(401);
+      expect((await refresh(app, phone.session.refreshToken)).statusCode).toBe(401);
+    }
+    expect((await profileWith(app, other.session.accessToken)).statusCode).toBe(200);
+  });
+
+  it('ends a session at its longest lifetime however often it was renewed', async () => {
+    const clock = manualClock();
+    const app = await build({ now: clock.now, sessionMaxDays: 90, refreshTtlDays: 30 });
+    let { session } = await register(app);
+    for (let day = 20; day < 90; day += 20) {
+      clock.advance(20 * 86_400_000);
+      session = (await refresh(app, session.refreshToken)).json<{ data: SessionAnswer }>().data.session;
+    }
+    // Renewed on day 80: the tokens end with the session on day 90, not 30 days later.
+    expect(Date.parse(session.refreshTokenExpiresAt)).toBe(Date.UTC(2025, 3, 1, 8) + 90 * 86_400_000);
+    clock.advance(10 * 86_400_000 - 1);
+    const last = (await refresh(app, session.refreshToken)).json<{ data: SessionAnswer }>().data.session;
+    expect((await profileWith(app, last.accessToken)).statusCode).toBe(200);
+    clock.advance(1);
+    expect((await profileWith(app, last.accessToken)).statusCode).toBe(401);
+    expect((await refresh(app, last.refreshToken)).json<Failure>().error.code).toBe('REFRESH_EXPIRED');
+  });
+
+  it('stops a disabled account at once, refuses its sign-in after the right password, and lets it back when enabled', async () => {
+    const app = await build();
+    const { user, session } = await register(app);
+    app.repos.users.setDisabled(user.id, '2025-04-01T08:00:00.000Z');
+    expect((await profileWith(app, session.accessToken)).statusCode).toBe(401);
+    expect((await refresh(app, session.refreshToken)).statusCode).toBe(401);
+    expect((await login(app, 'lanxin01', 'quietlake124')).json<Failure>().error.code).toBe('INVALID_LOGIN');
+    const refused = await login(app, 'lanxin01', 'quietlake123');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json<Failure>().error.code).toBe('ACCOUNT_DISABLED');
+    app.repos.users.setDisabled(user.id, null);
+    expect((await login(app, 'lanxin01', 'quietlake123')).statusCode).toBe(200);
   });
 });

@@ -6,9 +6,11 @@ import { ServiceError } from '../errors.ts';
 import { authOf } from '../plugins/auth-guard.ts';
 import { Ok, ok } from '../plugins/envelope.ts';
 import { failureWith, fieldOf } from '../plugins/validation.ts';
+import { RetryLaterError } from './attempts.ts';
 import {
   AUTH_LABELS,
   LoginSchema,
+  PasswordChangeSchema,
   RefreshSchema,
   RegistrationSchema,
   SessionAnswerSchema,
@@ -37,19 +39,29 @@ function registrationFailure(errors: FastifySchemaValidationError[]): ServiceErr
   return authValidationFailure(errors);
 }
 
+/** A new password breaks the same rules as a registration's, and is named by the same codes. */
+function passwordChangeFailure(errors: FastifySchemaValidationError[]): ServiceError {
+  const [first] = errors;
+  if (first && first.keyword !== 'required' && fieldOf(first) === 'newPassword') {
+    return new ServiceError(first.keyword === 'minLength' ? 'PASSWORD_TOO_SHORT' : 'PASSWORD_FORMAT');
+  }
+  return authValidationFailure(errors);
+}
+
 /** Mounted at /api/v1/auth. */
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.setSchemaErrorFormatter(authValidationFailure);
   const { rateLimit } = app.config;
-  // One budget per client address, shared by sign-in and registration.
-  const limitAttempts: onRequestHookHandler[] = rateLimit
-    ? [app.rateLimit({ max: rateLimit.max, timeWindow: rateLimit.timeWindowMs })]
+  // New accounts have a budget per client address. Sign-ins are judged by their failures, per
+  // account name and per address, in the auth service; successes never use a budget up.
+  const limitRegistrations: onRequestHookHandler[] = rateLimit
+    ? [app.rateLimit({ max: rateLimit.registrations.max, timeWindow: rateLimit.registrations.timeWindowMs })]
     : [];
 
   app.post(
     '/register',
     {
-      onRequest: limitAttempts,
+      onRequest: limitRegistrations,
       schema: { body: RegistrationSchema, response: { 201: Ok(SessionAnswerSchema) } },
       schemaErrorFormatter: registrationFailure,
     },
@@ -61,8 +73,15 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/login',
-    { onRequest: limitAttempts, schema: { body: LoginSchema, response: { 200: Ok(SessionAnswerSchema) } } },
-    async (request) => ok(await app.auth.login(request.body.username, request.body.password)),
+    { schema: { body: LoginSchema, response: { 200: Ok(SessionAnswerSchema) } } },
+    async (request, reply) => {
+      try {
+        return ok(await app.auth.login(request.body.username, request.body.password, request.ip));
+      } catch (error) {
+        if (error instanceof RetryLaterError) void reply.header('retry-after', String(error.retryAfterSec));
+        throw error;
+      }
+    },
   );
 
   app.post(
@@ -83,8 +102,30 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { response: { 200: Ok(Type.Object({ loggedOut: Type.Literal(true) })) } },
     },
     async (request) => {
-      app.auth.logout(authOf(request));
+      // Sign-out takes no body or an empty one; `{ "allSessions": true }` ends every session of the account.
+      const allSessions = (request.body as { allSessions?: unknown } | undefined)?.allSessions === true;
+      app.auth.logout(authOf(request), allSessions);
       return ok({ loggedOut: true as const });
+    },
+  );
+};
+
+/** Mounted at /api/v1/profile, beside the profile's own routes: the password is the auth domain's. */
+const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.setSchemaErrorFormatter(authValidationFailure);
+  app.post(
+    '/password',
+    {
+      onRequest: app.requireAuth,
+      schema: {
+        body: PasswordChangeSchema,
+        response: { 200: Ok(Type.Object({ passwordChanged: Type.Literal(true) })) },
+      },
+      schemaErrorFormatter: passwordChangeFailure,
+    },
+    async (request) => {
+      await app.auth.changePassword(authOf(request), request.body.currentPassword, request.body.newPassword);
+      return ok({ passwordChanged: true as const });
     },
   );
 };
@@ -93,6 +134,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 async function auth(app: FastifyInstance): Promise<void> {
   app.decorate('auth', new AuthService(app.db, app.repos, app.config, app.now));
   await app.register(authRoutes, { prefix: '/api/v1/auth' });
+  await app.register(passwordRoutes, { prefix: '/api/v1/profile' });
 }
 
 export default fp(auth, { name: 'auth', fastify: '5.x', dependencies: ['validation', 'auth-guard'] });

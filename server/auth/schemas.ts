@@ -6,6 +6,8 @@ import { PASSWORD_LENGTH, PASSWORD_PATTERN, USERNAME_LENGTH, USERNAME_PATTERN } 
 export const AUTH_LABELS: Record<string, string> = {
   username: '用户名',
   password: '密码',
+  currentPassword: '当前密码',
+  newPassword: '新密码',
 };
 
 export const SessionAnswerSchema = Type.Object({
@@ -42,3 +44,13 @@ export const LoginSchema = Type.Object({
 });
 
 export const RefreshSchema = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 256 }) });
+
+/** The current password is only compared, so it has the sign-in's shape; the new one the registration's. */
+export const PasswordChangeSchema = Type.Object({
+  currentPassword: Type.String({ minLength: 1, maxLength: PASSWORD_LENGTH.max }),
+  newPassword: Type.String({
+    minLength: PASSWORD_LENGTH.min,
+    maxLength: PASSWORD_LENGTH.max,
+    pattern: PASSWORD_PATTERN,
+  }),
+});

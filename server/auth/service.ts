@@ -3,6 +3,9 @@ import type { Db } from '../db/db.ts';
 import type { Repositories } from '../repositories.ts';
 import type { UserProfile } from '../profile/repository.ts';
 import { ServiceError } from '../errors.ts';
+import type { AbuseLimits } from '../limits.ts';
+import { SignInAttempts } from './attempts.ts';
+import { isCommonPassword } from './common-passwords.ts';
 import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { newToken, tokenDigest } from './tokens.ts';
 
@@ -10,6 +13,8 @@ export interface SessionSettings {
   accessTokenTtlSec: number;
   refreshGraceSec: number;
   refreshTtlDays: number;
+  sessionMaxDays: number;
+  rateLimit: AbuseLimits | false;
 }
 
 export interface SessionTokens {
@@ -43,49 +48,64 @@ function isUniqueViolation(error: unknown): boolean {
 
 /** Sign-up, sign-in, session renewal and sign-out, over the users and sessions tables. */
 export class AuthService {
+  private readonly attempts: SignInAttempts | null;
+
   constructor(
     private readonly db: Db,
     private readonly repos: Repositories,
     private readonly settings: SessionSettings,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.attempts = settings.rateLimit
+      ? new SignInAttempts(db, repos.signInFailures, settings.rateLimit, now)
+      : null;
+  }
 
   async register(username: string, password: string): Promise<SessionAnswer> {
+    if (isCommonPassword(password)) throw new ServiceError('PASSWORD_TOO_COMMON');
     // Checked before hashing so that a taken name costs no scrypt; the unique index still decides races.
     if (this.repos.users.usernameTaken(username)) throw new ServiceError('USERNAME_TAKEN');
     const passwordHash = await hashPassword(password);
     const userId = randomUUID();
     try {
-      return this.db.transaction(() => {
-        const now = this.now();
-        this.repos.users.insert({
-          id: userId,
-          username,
-          passwordHash,
-          createdAt: new Date(now).toISOString(),
-        });
-        return this.openSession(userId, now);
-      })();
+      return this.db
+        .transaction(() => {
+          const now = this.now();
+          this.repos.users.insert({
+            id: userId,
+            username,
+            passwordHash,
+            createdAt: new Date(now).toISOString(),
+          });
+          return this.openSession(userId, now);
+        })
+        .immediate();
     } catch (error) {
       if (isUniqueViolation(error)) throw new ServiceError('USERNAME_TAKEN');
       throw error;
     }
   }
 
-  async login(username: string, password: string): Promise<SessionAnswer> {
+  /** Signs in from the given client address; failures count against the name and the address. */
+  async login(username: string, password: string, address: string): Promise<SessionAnswer> {
+    const attempt = this.attempts?.begin(username, address);
     const credentials = this.repos.users.credentials(username);
     const matches = credentials
       ? await verifyPassword(password, credentials.passwordHash)
       : await verifyAgainstDummy(password);
     if (!credentials || !matches) throw new ServiceError('INVALID_LOGIN');
+    attempt?.succeeded();
+    if (credentials.disabledAt !== null) throw new ServiceError('ACCOUNT_DISABLED');
     const upgradedHash = needsRehash(credentials.passwordHash) ? await hashPassword(password) : null;
-    return this.db.transaction(() => {
-      const now = this.now();
-      if (upgradedHash)
-        this.repos.users.setPasswordHash(credentials.id, upgradedHash, new Date(now).toISOString());
-      this.repos.sessions.sweepExpired(now);
-      return this.openSession(credentials.id, now);
-    })();
+    return this.db
+      .transaction(() => {
+        const now = this.now();
+        if (upgradedHash)
+          this.repos.users.setPasswordHash(credentials.id, upgradedHash, new Date(now).toISOString());
+        this.repos.sessions.sweepExpired(now);
+        return this.openSession(credentials.id, now);
+      })
+      .immediate();
   }
 
   /**
@@ -95,31 +115,71 @@ export class AuthService {
    */
   refresh(refreshToken: string): SessionAnswer {
     const hash = tokenDigest(refreshToken);
-    const outcome = this.db.transaction((): RenewalOutcome => {
-      const now = this.now();
-      const record = this.repos.sessions.findRefresh(hash);
-      if (!record || record.sessionRevokedAt !== null) return { ok: false };
-      if (record.expiresAt <= now || record.sessionExpiresAt <= now) return { ok: false };
-      if (record.usedAt !== null && now - record.usedAt > this.settings.refreshGraceSec * 1000) {
-        this.repos.sessions.revoke(record.sessionId, now, 'refresh_reuse');
-        return { ok: false };
-      }
-      this.repos.sessions.markRefreshUsed(hash, now);
-      const user = this.repos.profiles.find(record.userId);
-      if (!user) return { ok: false };
-      return { ok: true, answer: { session: this.issueTokens(record.sessionId, now), user } };
-    })();
+    const outcome = this.db
+      .transaction((): RenewalOutcome => {
+        const now = this.now();
+        const record = this.repos.sessions.findRefresh(hash);
+        if (!record || record.sessionRevokedAt !== null) return { ok: false };
+        if (record.expiresAt <= now || record.sessionExpiresAt <= now) return { ok: false };
+        if (record.userDisabledAt !== null || record.sessionCreatedAt <= now - this.maxAgeMs()) {
+          return { ok: false };
+        }
+        if (record.usedAt !== null && now - record.usedAt > this.settings.refreshGraceSec * 1000) {
+          this.repos.sessions.revoke(record.sessionId, now, 'refresh_reuse');
+          return { ok: false };
+        }
+        this.repos.sessions.markRefreshUsed(hash, now);
+        const user = this.repos.profiles.find(record.userId);
+        if (!user) return { ok: false };
+        const session = this.issueTokens(record.sessionId, now, record.sessionCreatedAt);
+        return { ok: true, answer: { session, user } };
+      })
+      .immediate();
     // Thrown only after the transaction committed, so a revocation for reuse stays in force.
     if (!outcome.ok) throw new ServiceError('REFRESH_EXPIRED');
     return outcome.answer;
   }
 
-  logout(auth: AuthContext): void {
-    this.db.transaction(() => this.repos.sessions.revoke(auth.sessionId, this.now(), 'logout'))();
+  /** Ends the caller's session, or with `allSessions` every session of the account. */
+  logout(auth: AuthContext, allSessions = false): void {
+    this.db
+      .transaction(() => {
+        const now = this.now();
+        if (allSessions) this.repos.sessions.revokeAllOf(auth.userId, now, 'logout_all');
+        else this.repos.sessions.revoke(auth.sessionId, now, 'logout');
+      })
+      .immediate();
+  }
+
+  /**
+   * Changes the password after checking the current one, and ends every other session of the
+   * account: whoever learned the old password is signed out everywhere but here.
+   */
+  async changePassword(auth: AuthContext, currentPassword: string, newPassword: string): Promise<void> {
+    const credentials = this.repos.users.credentialsById(auth.userId);
+    if (!credentials) throw new ServiceError('AUTH_REQUIRED');
+    if (!(await verifyPassword(currentPassword, credentials.passwordHash))) {
+      throw new ServiceError('CURRENT_PASSWORD_WRONG');
+    }
+    if (newPassword === currentPassword) throw new ServiceError('PASSWORD_UNCHANGED');
+    if (isCommonPassword(newPassword)) throw new ServiceError('PASSWORD_TOO_COMMON');
+    const passwordHash = await hashPassword(newPassword);
+    this.db
+      .transaction(() => {
+        const now = this.now();
+        this.repos.users.setPasswordHash(auth.userId, passwordHash, new Date(now).toISOString());
+        this.repos.sessions.revokeAllOf(auth.userId, now, 'password_changed', auth.sessionId);
+      })
+      .immediate();
   }
 
   authenticate(accessToken: string): AuthContext | null {
-    return this.repos.sessions.findAccess(tokenDigest(accessToken), this.now()) ?? null;
+    const now = this.now();
+    return this.repos.sessions.findAccess(tokenDigest(accessToken), now, now - this.maxAgeMs()) ?? null;
+  }
+
+  private maxAgeMs(): number {
+    return this.settings.sessionMaxDays * DAY_MS;
   }
 
   private openSession(userId: string, now: number): SessionAnswer {
@@ -131,11 +191,13 @@ export class AuthService {
     return { session, user };
   }
 
-  private issueTokens(sessionId: string, now: number): SessionTokens {
+  private issueTokens(sessionId: string, now: number, sessionCreatedAt = now): SessionTokens {
     const accessToken = newToken();
     const refreshToken = newToken();
-    const accessExpiresAt = now + this.settings.accessTokenTtlSec * 1000;
-    const refreshExpiresAt = now + this.settings.refreshTtlDays * DAY_MS;
+    // No token outlives the session's last day.
+    const sessionEnd = sessionCreatedAt + this.maxAgeMs();
+    const accessExpiresAt = Math.min(now + this.settings.accessTokenTtlSec * 1000, sessionEnd);
+    const refreshExpiresAt = Math.min(now + this.settings.refreshTtlDays * DAY_MS, sessionEnd);
     const { sessions } = this.repos;
     sessions.addAccessToken({
       hash: tokenDigest(accessToken),

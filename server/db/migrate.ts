@@ -64,7 +64,7 @@ export function runMigrations(db: Database, migrations: Migration[] = loadMigrat
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version, migration.name, new Date().toISOString());
-    })();
+    }).immediate();
     newlyApplied.push(migration.version);
   }
   return newlyApplied;

@@ -72,26 +72,28 @@ export class FeedbackService {
     if (!(FEEDBACK_CATEGORIES as readonly string[]).includes(input.category)) {
       throw new ServiceError('VALIDATION_FAILED', '请选择反馈类别。');
     }
-    return this.db.transaction(() => {
-      const at = this.now();
-      if (this.repos.feedback.countSinceFor(userId, at - DAY_MS) >= FEEDBACK_PER_DAY) {
-        throw new ServiceError('FEEDBACK_LIMIT_REACHED');
-      }
-      const row: FeedbackRow = {
-        id: randomId('fbk'),
-        userId,
-        subject,
-        category: input.category as FeedbackCategory,
-        body,
-        contactAllowed: input.contactAllowed,
-        status: 'received',
-        reply: '',
-        createdAt: at,
-        updatedAt: at,
-      };
-      this.repos.feedback.insert(row);
-      return { item: feedbackRecord(row) };
-    })();
+    return this.db
+      .transaction(() => {
+        const at = this.now();
+        if (this.repos.feedback.countSinceFor(userId, at - DAY_MS) >= FEEDBACK_PER_DAY) {
+          throw new ServiceError('FEEDBACK_LIMIT_REACHED');
+        }
+        const row: FeedbackRow = {
+          id: randomId('fbk'),
+          userId,
+          subject,
+          category: input.category as FeedbackCategory,
+          body,
+          contactAllowed: input.contactAllowed,
+          status: 'received',
+          reply: '',
+          createdAt: at,
+          updatedAt: at,
+        };
+        this.repos.feedback.insert(row);
+        return { item: feedbackRecord(row) };
+      })
+      .immediate();
   }
 
   /** The operator's reply: stored on the item, and the user is told. */
@@ -100,30 +102,34 @@ export class FeedbackService {
     if (text === '' || [...text].length > REPLY_MAX) {
       throw new FeedbackRefusal(`A reply must be 1 to ${REPLY_MAX} characters.`);
     }
-    return this.db.transaction(() => {
-      const item = this.found(feedbackId);
-      if (item.status === 'closed')
-        throw new FeedbackRefusal(`Feedback ${item.id} is closed; it takes no reply.`);
-      const at = this.now();
-      this.repos.feedback.setHandling(item.id, 'replied', text, at);
-      notify(this.repos.notifications, at, {
-        userId: item.userId,
-        title: '你的反馈有了回复',
-        body: `关于「${item.subject}」：${text}`.slice(0, 500),
-        actionUrl: actionUrls.feedback(),
-      });
-      return { ...item, status: 'replied' as const, reply: text, updatedAt: at };
-    })();
+    return this.db
+      .transaction(() => {
+        const item = this.found(feedbackId);
+        if (item.status === 'closed')
+          throw new FeedbackRefusal(`Feedback ${item.id} is closed; it takes no reply.`);
+        const at = this.now();
+        this.repos.feedback.setHandling(item.id, 'replied', text, at);
+        notify(this.repos.notifications, at, {
+          userId: item.userId,
+          title: '你的反馈有了回复',
+          body: `关于「${item.subject}」：${text}`.slice(0, 500),
+          actionUrl: actionUrls.feedback(),
+        });
+        return { ...item, status: 'replied' as const, reply: text, updatedAt: at };
+      })
+      .immediate();
   }
 
   close(feedbackId: string): FeedbackRow {
-    return this.db.transaction(() => {
-      const item = this.found(feedbackId);
-      if (item.status === 'closed') throw new FeedbackRefusal(`Feedback ${item.id} is already closed.`);
-      const at = this.now();
-      this.repos.feedback.setHandling(item.id, 'closed', item.reply, at);
-      return { ...item, status: 'closed' as const, updatedAt: at };
-    })();
+    return this.db
+      .transaction(() => {
+        const item = this.found(feedbackId);
+        if (item.status === 'closed') throw new FeedbackRefusal(`Feedback ${item.id} is already closed.`);
+        const at = this.now();
+        this.repos.feedback.setHandling(item.id, 'closed', item.reply, at);
+        return { ...item, status: 'closed' as const, updatedAt: at };
+      })
+      .immediate();
   }
 
   private found(feedbackId: string): FeedbackRow {

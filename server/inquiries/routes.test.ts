@@ -71,8 +71,8 @@ describe('booking inquiries', () => {
     expect(countRows(app, 'service_inquiries')).toBe(0);
   });
 
-  it('are limited per client address, as sign-ins are', async () => {
-    const app = await build({ rateLimit: { max: 2, timeWindowMs: 60_000 } });
+  it('are limited per client address', async () => {
+    const app = await build({ rateLimit: { inquiries: { max: 2, timeWindowMs: 60_000 } } });
     for (const expected of [201, 201, 429]) {
       expect((await call(app, null, 'POST', '/v1/service-inquiries', INQUIRY)).statusCode).toBe(expected);
     }

@@ -18,9 +18,9 @@ declare module 'fastify' {
 /** Mounted under /api: anyone may ask, a signed-in user reads theirs back. */
 const inquiryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { rateLimit } = app.config;
-  // An inquiry needs no account, so each client address has a budget of them, as of sign-ins.
+  // An inquiry needs no account, so each client address has a budget of them.
   const limitInquiries: onRequestHookHandler[] = rateLimit
-    ? [app.rateLimit({ max: rateLimit.max, timeWindow: rateLimit.timeWindowMs })]
+    ? [app.rateLimit({ max: rateLimit.inquiries.max, timeWindow: rateLimit.inquiries.timeWindowMs })]
     : [];
 
   app.post(

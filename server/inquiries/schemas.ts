@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { MULTI_LINE, Nullable, ONE_LINE, sentence } from '../plugins/validation.ts';
+import { CONTACT_PHONE, MULTI_LINE, Nullable, ONE_LINE, sentence } from '../plugins/validation.ts';
 import type { FieldLabels } from '../plugins/validation.ts';
 import { TEXT_LIMITS } from './rules.ts';
 
@@ -21,7 +21,7 @@ export const InquirySchema = Type.Object({
   serviceId: Type.Optional(Nullable(line(TEXT_LIMITS.id))),
   packageId: Type.Optional(Nullable(line(TEXT_LIMITS.id))),
   contactName: Type.Optional(line(TEXT_LIMITS.contactName)),
-  phone: Type.Optional(line(TEXT_LIMITS.contactPhone)),
+  phone: Type.Optional(Type.String({ maxLength: TEXT_LIMITS.contactPhone, pattern: CONTACT_PHONE })),
   preferredTime: Type.Optional(Nullable(line(TEXT_LIMITS.preferredTime))),
   note: Type.Optional(Nullable(lines(TEXT_LIMITS.inquiryNote))),
 });

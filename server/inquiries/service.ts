@@ -49,24 +49,28 @@ export class InquiryService {
     if (!contactName || !phone) throw new ServiceError('CONTACT_REQUIRED');
     const serviceId = given(input.serviceId);
     const packageId = given(input.packageId);
-    return this.db.transaction(() => {
-      if (serviceId && !this.repos.catalogue.service(serviceId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
-      if (packageId && !this.repos.catalogue.package(packageId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
-      const inquiry: InquiryRow = {
-        id: randomId('inq'),
-        userId,
-        serviceId,
-        packageId,
-        contactName,
-        phone,
-        preferredTime: given(input.preferredTime),
-        note: given(input.note),
-        status: 'received',
-        createdAt: this.now(),
-      };
-      this.repos.inquiries.insert(inquiry);
-      return { inquiry: inquiryRecord(inquiry) };
-    })();
+    return this.db
+      .transaction(() => {
+        if (serviceId && !this.repos.catalogue.service(serviceId))
+          throw new ServiceError('ITEM_NOT_AVAILABLE');
+        if (packageId && !this.repos.catalogue.package(packageId))
+          throw new ServiceError('ITEM_NOT_AVAILABLE');
+        const inquiry: InquiryRow = {
+          id: randomId('inq'),
+          userId,
+          serviceId,
+          packageId,
+          contactName,
+          phone,
+          preferredTime: given(input.preferredTime),
+          note: given(input.note),
+          status: 'received',
+          createdAt: this.now(),
+        };
+        this.repos.inquiries.insert(inquiry);
+        return { inquiry: inquiryRecord(inquiry) };
+      })
+      .immediate();
   }
 
   list(userId: string) {

@@ -612,3 +612,30 @@ describe('identifiers in the path', () => {
     expect((await memoryOf(app, owner, memoryId)).authorization.status).toBe('draft');
   });
 });
+
+describe('invitation budget', () => {
+  it('limits how many relatives a user may name, found or not, and leaves other users alone', async () => {
+    const app = await build({ rateLimit: { invitations: { max: 3, timeWindowMs: 3_600_000 } } });
+    const { owner, memoryId } = await ownerWithSpace(app);
+    const neighbour = await member(app, 'qingshan2');
+    const theirs = await createSpace(app, neighbour);
+    const probe = (who: Member, space: string, actorId: string) =>
+      call(app, who, 'POST', `${memoryPath(space)}/authorizations`, {
+        actorId,
+        role: 'family_viewer',
+        scope: 'memorial',
+        signerName: '林晓',
+        relationship: '儿子',
+      });
+    for (const name of ['nobody01', 'nobody02', 'nobody03']) {
+      expect((await probe(owner, memoryId, name)).statusCode).not.toBe(429);
+    }
+    expectFailure(
+      await probe(owner, memoryId, 'nobody04'),
+      429,
+      'RATE_LIMITED',
+      '尝试次数过多，请稍后再试。',
+    );
+    expect((await probe(neighbour, theirs, 'nobody04')).statusCode).not.toBe(429);
+  });
+});

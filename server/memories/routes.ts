@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
+import { perUser } from '../limits.ts';
 import { authOf } from '../plugins/auth-guard.ts';
 import { Items, Ok, ok } from '../plugins/envelope.ts';
 import { failureWith } from '../plugins/validation.ts';
@@ -79,9 +80,22 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => ok(memories.submitCase(authOf(request).userId, request.params.memoryId, request.body)),
   );
 
+  // An invitation tells whether a user name exists, so each user has a budget of them.
+  const { rateLimit } = app.config;
+  const limitInvitations = rateLimit
+    ? [
+        app.rateLimit({
+          max: rateLimit.invitations.max,
+          timeWindow: rateLimit.invitations.timeWindowMs,
+          keyGenerator: perUser,
+        }),
+      ]
+    : [];
+
   app.post(
     '/:memoryId/authorizations',
     {
+      onRequest: limitInvitations,
       schema: {
         params: MemoryParams,
         body: FamilyGrantSchema,

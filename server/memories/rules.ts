@@ -1,3 +1,4 @@
+import { isBlank } from '../plugins/validation.ts';
 import type { AuthorizationStatus, MaterialKind } from './repository.ts';
 
 /** What the wizard's checks are answered with when one is not ticked, by the service and its schema alike. */
@@ -54,7 +55,7 @@ export const REVIEW_DECISIONS = {
 } as const satisfies Record<string, { to: AuthorizationStatus; from: readonly AuthorizationStatus[] }>;
 export type ReviewDecision = keyof typeof REVIEW_DECISIONS;
 
-/** A text that shows something: not empty and not blanks only. */
+/** A text that shows something: not empty, and not only blanks or invisible characters. */
 export function isFilled(text: string): boolean {
-  return text.trim() !== '';
+  return !isBlank(text);
 }

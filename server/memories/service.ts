@@ -122,33 +122,35 @@ export class MemoryService {
     if (input.applicantStatement !== true) refuse(APPLICANT_STATEMENT_NEEDED);
     if (!isFilled(input.subjectLabel)) refuse('请填写称呼。');
     if (!isFilled(input.relationship)) refuse('请填写你与逝者的关系。');
-    return this.db.transaction(() => {
-      const at = this.now();
-      const memory: MemoryRow = {
-        id: randomId('mem'),
-        ownerId: userId,
-        subjectLabel: input.subjectLabel.trim(),
-        lifecycleStatus: 'active',
-        createdAt: at,
-        updatedAt: at,
-        deletionRequestedAt: null,
-        deletionConfirmedAt: null,
-        purgedAt: null,
-      };
-      const authorization: AuthorizationRow = {
-        status: 'draft',
-        relationship: input.relationship.trim(),
-        aiProcessingApproved: false,
-        applicantStatementAt: at,
-        submittedAt: null,
-        reviewedAt: null,
-        revokedAt: null,
-        updatedAt: at,
-      };
-      this.repos.memories.insertMemory(memory, authorization);
-      this.audit(memory.id, 'memory.created', this.actor(userId), at, { authorizationStatus: 'draft' });
-      return memoryRecord(memory, 'owner', authorization, []);
-    })();
+    return this.db
+      .transaction(() => {
+        const at = this.now();
+        const memory: MemoryRow = {
+          id: randomId('mem'),
+          ownerId: userId,
+          subjectLabel: input.subjectLabel.trim(),
+          lifecycleStatus: 'active',
+          createdAt: at,
+          updatedAt: at,
+          deletionRequestedAt: null,
+          deletionConfirmedAt: null,
+          purgedAt: null,
+        };
+        const authorization: AuthorizationRow = {
+          status: 'draft',
+          relationship: input.relationship.trim(),
+          aiProcessingApproved: false,
+          applicantStatementAt: at,
+          submittedAt: null,
+          reviewedAt: null,
+          revokedAt: null,
+          updatedAt: at,
+        };
+        this.repos.memories.insertMemory(memory, authorization);
+        this.audit(memory.id, 'memory.created', this.actor(userId), at, { authorizationStatus: 'draft' });
+        return memoryRecord(memory, 'owner', authorization, []);
+      })
+      .immediate();
   }
 
   /** The spaces the caller reaches: the ones they created and the ones they guard as a relative. */
@@ -416,28 +418,30 @@ export class MemoryService {
 
   /** The final clean-up of a deleted space: its contents go; the bare record and audit trail stay. */
   purge(userId: string, memoryId: string): { id: string; lifecycleStatus: string; purgedAt: string } {
-    return this.db.transaction(() => {
-      const memory = this.repos.memories.find(memoryId);
-      if (!memory || memory.lifecycleStatus === 'purged') throw new ServiceError('NOT_FOUND');
-      if (memory.ownerId !== userId) {
-        // A relative may still see an active space, so for them this is a refusal, not a secret.
-        const visible =
-          memory.lifecycleStatus === 'active' && this.repos.memories.activeGrant(memory.id, userId);
-        throw new ServiceError(visible ? 'FORBIDDEN' : 'NOT_FOUND');
-      }
-      if (memory.lifecycleStatus !== 'deletion_confirmed') throw new ServiceError('DELETION_NOT_CONFIRMED');
-      const at = this.now();
-      this.repos.memories.purgeContents(memory.id);
-      this.repos.memories.saveMemory({
-        ...memory,
-        subjectLabel: '',
-        lifecycleStatus: 'purged',
-        purgedAt: at,
-        updatedAt: at,
-      });
-      this.audit(memory.id, 'memory.purged', this.actor(userId), at);
-      return { id: memory.id, lifecycleStatus: 'purged', purgedAt: serviceStamp(at) };
-    })();
+    return this.db
+      .transaction(() => {
+        const memory = this.repos.memories.find(memoryId);
+        if (!memory || memory.lifecycleStatus === 'purged') throw new ServiceError('NOT_FOUND');
+        if (memory.ownerId !== userId) {
+          // A relative may still see an active space, so for them this is a refusal, not a secret.
+          const visible =
+            memory.lifecycleStatus === 'active' && this.repos.memories.activeGrant(memory.id, userId);
+          throw new ServiceError(visible ? 'FORBIDDEN' : 'NOT_FOUND');
+        }
+        if (memory.lifecycleStatus !== 'deletion_confirmed') throw new ServiceError('DELETION_NOT_CONFIRMED');
+        const at = this.now();
+        this.repos.memories.purgeContents(memory.id);
+        this.repos.memories.saveMemory({
+          ...memory,
+          subjectLabel: '',
+          lifecycleStatus: 'purged',
+          purgedAt: at,
+          updatedAt: at,
+        });
+        this.audit(memory.id, 'memory.purged', this.actor(userId), at);
+        return { id: memory.id, lifecycleStatus: 'purged', purgedAt: serviceStamp(at) };
+      })
+      .immediate();
   }
 
   auditTrail(userId: string, memoryId: string): { items: AuditRecord[] } {
@@ -466,13 +470,15 @@ export class MemoryService {
   }
 
   private change<T>(userId: string, memoryId: string, need: Need, apply: (reach: Reach, at: number) => T): T {
-    return this.db.transaction(() => {
-      const reach = this.reach(userId, memoryId, need);
-      const at = this.now();
-      const result = apply(reach, at);
-      this.repos.memories.touch(reach.memory.id, at);
-      return result;
-    })();
+    return this.db
+      .transaction(() => {
+        const reach = this.reach(userId, memoryId, need);
+        const at = this.now();
+        const result = apply(reach, at);
+        this.repos.memories.touch(reach.memory.id, at);
+        return result;
+      })
+      .immediate();
   }
 
   private actor(userId: string): Actor {

@@ -91,7 +91,7 @@ export class NotificationService {
     const row = this.notifications.findOwned(notificationId, userId);
     if (!row) throw new ServiceError('NOT_FOUND');
     if (row.status === 'unread') {
-      this.db.transaction(() => this.notifications.setRead(row.id, this.now()))();
+      this.db.transaction(() => this.notifications.setRead(row.id, this.now())).immediate();
     }
     return { id: row.id, status: 'read' as const };
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app.ts';
 import type { UserProfile } from '../profile/repository.ts';
+import { openDatabase } from '../db/db.ts';
 import { main } from './cli.ts';
 
 /** A data folder with a service database holding the given users. */
@@ -21,7 +22,7 @@ async function dataDirWith(...usernames: string[]): Promise<string> {
     await app.inject({
       method: 'POST',
       url: '/api/v1/auth/register',
-      payload: { username, password: 'password123' },
+      payload: { username, password: 'quietlake123' },
     });
   }
   await app.close();
@@ -51,12 +52,59 @@ async function profileOf(dir: string, username: string): Promise<UserProfile> {
   const login = await app.inject({
     method: 'POST',
     url: '/api/v1/auth/login',
-    payload: { username, password: 'password123' },
+    payload: { username, password: 'quietlake123' },
   });
   return login.json<{ data: { user: UserProfile } }>().data.user;
 }
 
 describe('operator console', () => {
+  it('prints stored texts with what would steer the terminal written out', async () => {
+    const dir = await dataDirWith('lanxin01');
+    const db = openDatabase(join(dir, 'qilan.db'));
+    db.prepare('UPDATE users SET display_name = ?').run('林\u202E晓\u001b[2J\n\u200b\u0085');
+    db.close();
+    const { code, out } = await run(dir, 'users');
+    expect(code).toBe(0);
+    expect(out).toContain('林\\u{202e}晓\\u{1b}[2J\\u{a}\\u{200b}\\u{85}');
+    for (const raw of ['\u001b', '\u202e', '\u200b', '\u0085']) expect(out).not.toContain(raw);
+    expect(out.split('\n')).toHaveLength(3);
+  });
+
+  it('disables and enables an account and ends its sessions while the service runs', async () => {
+    const dir = await dataDirWith('lanxin01');
+    const app = await buildServer({
+      dbPath: join(dir, 'qilan.db'),
+      dataDir: dir,
+      logger: false,
+      rateLimit: false,
+      appDir: false,
+    });
+    onTestFinished(() => app.close());
+    const signIn = async () =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          payload: { username: 'lanxin01', password: 'quietlake123' },
+        })
+      ).json<{ data: { session: { accessToken: string } } | null; error?: { code: string } }>();
+    const works = async (token: string) =>
+      (await app.inject({ url: '/api/v1/profile', headers: { authorization: `Bearer ${token}` } }))
+        .statusCode;
+    const first = (await signIn()).data?.session.accessToken ?? '';
+    expect(await run(dir, 'user:sessions:end', 'lanxin01')).toMatchObject({
+      code: 0,
+      out: 'Ended 2 session(s) of lanxin01.',
+    });
+    expect(await works(first)).toBe(401);
+    const second = (await signIn()).data?.session.accessToken ?? '';
+    expect((await run(dir, 'user:disable', 'lanxin01')).out).toBe('Disabled lanxin01; ended 1 session(s).');
+    expect(await works(second)).toBe(401);
+    expect((await signIn()).error?.code).toBe('ACCOUNT_DISABLED');
+    expect((await run(dir, 'user:enable', 'lanxin01')).out).toBe('Enabled lanxin01.');
+    expect(await works((await signIn()).data?.session.accessToken ?? '')).toBe(200);
+  });
+
   it('lists the commands', async () => {
     const dir = await dataDirWith();
     const { code, out } = await run(dir, 'help');

@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../db/db.ts';
+import { isBusyError, openDatabase, prepareDataDir } from '../db/db.ts';
 import { createRepositories } from '../repositories.ts';
-import { OpsError } from './command.ts';
+import { OpsError, escapingOutput } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
 import { feedbackCommands } from './feedback.ts';
 import { notifyCommands } from './notify.ts';
@@ -69,11 +68,20 @@ export interface MainOptions {
   io?: OpsOutput;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** How long a command waits for the service's writes to finish; 30 s unless given. */
+  busyWaitMs?: number;
 }
+
+/** The console waits longer than a request would: its operator can wait, the phone cannot. */
+const CONSOLE_BUSY_WAIT_MS = 30_000;
+
+/** Exit status of a command that could not get at the database in time (EX_TEMPFAIL). */
+const EXIT_BUSY = 75;
 
 /** Runs one console command; returns the exit status. */
 export async function main(argv: string[], options: MainOptions = {}): Promise<number> {
-  const io = options.io ?? consoleOutput;
+  // Stored texts are the users'; none of them may steer the operator's terminal.
+  const io = escapingOutput(options.io ?? consoleOutput);
   const env = options.env ?? process.env;
   const [name, ...rest] = argv;
   if (!name || name === 'help' || name === '--help' || name === '-h') {
@@ -85,12 +93,17 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     io.err(`Unknown command "${name}". See: npm run ops -- help`);
     return 2;
   }
+  const busyWaitMs = options.busyWaitMs ?? CONSOLE_BUSY_WAIT_MS;
   let db;
   try {
     const args = parseCommandArgs(command, rest);
     const dataDir = resolve(env.QLN_DATA_DIR || './data');
-    mkdirSync(dataDir, { recursive: true });
-    db = openDatabase(join(dataDir, 'qilan.db'));
+    try {
+      prepareDataDir(dataDir);
+    } catch (error) {
+      throw new OpsError((error as Error).message);
+    }
+    db = openDatabase(join(dataDir, 'qilan.db'), busyWaitMs);
     const rules = pointsRulesFromEnv(env);
     command.run(
       {
@@ -109,6 +122,12 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     if (error instanceof OpsError) {
       io.err(error.message);
       return error.exitCode;
+    }
+    if (isBusyError(error)) {
+      io.err(
+        `The database is busy: the service kept writing for ${busyWaitMs / 1000} s. Nothing was changed; run the command again.`,
+      );
+      return EXIT_BUSY;
     }
     throw error;
   } finally {

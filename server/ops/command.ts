@@ -56,6 +56,28 @@ export function stringOption(args: ParsedArgs, name: string): string | undefined
   return typeof value === 'string' ? value : undefined;
 }
 
+/** What a terminal would act on or hide: controls, bidi embeddings and isolates, zero-width characters. */
+const UNSAFE =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u061C\u200B-\u200F\u202A-\u202E\u2060\u2066-\u2069\uFEFF]/gu;
+const UNSAFE_IN_CELL = /\n/gu;
+
+const escaped = (char: string) => `\\u{${(char.codePointAt(0) ?? 0).toString(16)}}`;
+
+/**
+ * A text as the console prints it: what a terminal would act on (an escape sequence, a bidi
+ * override) or not show (a zero-width character) is written out as \u{…}, so stored texts read
+ * as they are. Line breaks stay, since the console's own messages use them.
+ */
+export function printable(text: string): string {
+  return text.replace(UNSAFE, escaped);
+}
+
+/** Wraps an output so that everything printed through it is `printable`. */
+export function escapingOutput(io: OpsOutput): OpsOutput {
+  return { out: (line) => io.out(printable(line)), err: (line) => io.err(printable(line)) };
+}
+
 /** Terminal columns a text takes: wide (CJK) characters take two. */
 export function displayWidth(text: string): number {
   let width = 0;
@@ -77,7 +99,9 @@ export function displayWidth(text: string): number {
 }
 
 /** Rows as aligned columns under a header line. */
-export function formatTable(header: string[], rows: string[][]): string[] {
+export function formatTable(header: string[], rowsAsStored: string[][]): string[] {
+  // A cell is one line: a line break in a stored text is shown, not followed.
+  const rows = rowsAsStored.map((row) => row.map((cell) => printable(cell).replace(UNSAFE_IN_CELL, escaped)));
   const widths = header.map((title, column) =>
     Math.max(displayWidth(title), ...rows.map((row) => displayWidth(row[column] ?? ''))),
   );

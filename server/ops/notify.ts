@@ -27,9 +27,11 @@ const notifyUser: OpsCommand = {
     }
     let row;
     try {
-      row = context.db.transaction(() =>
-        notify(context.repos.notifications, context.now(), { userId: user.id, title, body, actionUrl }),
-      )();
+      row = context.db
+        .transaction(() =>
+          notify(context.repos.notifications, context.now(), { userId: user.id, title, body, actionUrl }),
+        )
+        .immediate();
     } catch (error) {
       if (error instanceof ServiceError) {
         throw new OpsError(

@@ -30,9 +30,11 @@ const pointsGrant: OpsCommand = {
       context.now,
       context.pointsRules ?? pointsRules(),
     );
-    const balance = context.db.transaction(() =>
-      service.earn({ userId: user.id, entryType: 'operator_grant', description: note }, points),
-    )();
+    const balance = context.db
+      .transaction(() =>
+        service.earn({ userId: user.id, entryType: 'operator_grant', description: note }, points),
+      )
+      .immediate();
     context.io.out(`Granted ${points} points to ${user.username}; balance ${balance}.`);
   },
 };

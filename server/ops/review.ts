@@ -65,42 +65,46 @@ function decide(
   aiProcessingApproved: boolean,
 ): void {
   const rule = REVIEW_DECISIONS[decision];
-  const outcome = context.db.transaction(() => {
-    const memory = findMemory(context, memoryId);
-    if (memory.lifecycleStatus !== 'active') {
-      throw new OpsError(`Memorial space ${memory.id} has been deleted by its creator; it takes no review.`);
-    }
-    const current = context.repos.memories.authorization(memory.id);
-    if (!current || !(rule.from as readonly string[]).includes(current.status)) {
-      throw new OpsError(
-        `The case of ${memory.id} is ${current?.status ?? 'missing'}; only a case that is ${rule.from.join(' or ')} can be given "${decision}".`,
-      );
-    }
-    const at = context.now();
-    context.repos.memories.saveAuthorization(memory.id, {
-      ...current,
-      status: rule.to,
-      aiProcessingApproved,
-      reviewedAt: at,
-      updatedAt: at,
-    });
-    context.repos.memories.touch(memory.id, at);
-    context.repos.memories.addAudit(
-      auditEntry(memory.id, `authorization.${rule.to}`, OPERATOR, at, {
-        from: current.status,
-        to: rule.to,
+  const outcome = context.db
+    .transaction(() => {
+      const memory = findMemory(context, memoryId);
+      if (memory.lifecycleStatus !== 'active') {
+        throw new OpsError(
+          `Memorial space ${memory.id} has been deleted by its creator; it takes no review.`,
+        );
+      }
+      const current = context.repos.memories.authorization(memory.id);
+      if (!current || !(rule.from as readonly string[]).includes(current.status)) {
+        throw new OpsError(
+          `The case of ${memory.id} is ${current?.status ?? 'missing'}; only a case that is ${rule.from.join(' or ')} can be given "${decision}".`,
+        );
+      }
+      const at = context.now();
+      context.repos.memories.saveAuthorization(memory.id, {
+        ...current,
+        status: rule.to,
         aiProcessingApproved,
-      }),
-    );
-    const word = DECISION_WORDING[decision];
-    notify(context.repos.notifications, at, {
-      userId: memory.ownerId,
-      title: word.title,
-      body: word.body(memory.subjectLabel, aiProcessingApproved),
-      actionUrl: actionUrls.memorialList(),
-    });
-    return { memory, from: current.status };
-  })();
+        reviewedAt: at,
+        updatedAt: at,
+      });
+      context.repos.memories.touch(memory.id, at);
+      context.repos.memories.addAudit(
+        auditEntry(memory.id, `authorization.${rule.to}`, OPERATOR, at, {
+          from: current.status,
+          to: rule.to,
+          aiProcessingApproved,
+        }),
+      );
+      const word = DECISION_WORDING[decision];
+      notify(context.repos.notifications, at, {
+        userId: memory.ownerId,
+        title: word.title,
+        body: word.body(memory.subjectLabel, aiProcessingApproved),
+        actionUrl: actionUrls.memorialList(),
+      });
+      return { memory, from: current.status };
+    })
+    .immediate();
   const ai =
     decision === 'approve'
       ? aiProcessingApproved
@@ -149,25 +153,27 @@ const deletionConfirm: OpsCommand = {
   summary: 'Confirm a deletion the creator asked for, so that the creator can purge the space.',
   positionals: 1,
   run(context, args) {
-    const memory = context.db.transaction(() => {
-      const found = findMemory(context, args.positionals[0] ?? '');
-      if (found.lifecycleStatus !== 'deletion_requested') {
-        throw new OpsError(
-          found.lifecycleStatus === 'deletion_confirmed'
-            ? `The deletion of ${found.id} is already confirmed.`
-            : `The creator of ${found.id} has not asked for its deletion.`,
-        );
-      }
-      const at = context.now();
-      context.repos.memories.saveMemory({
-        ...found,
-        lifecycleStatus: 'deletion_confirmed',
-        deletionConfirmedAt: at,
-        updatedAt: at,
-      });
-      context.repos.memories.addAudit(auditEntry(found.id, 'deletion.confirmed', OPERATOR, at));
-      return found;
-    })();
+    const memory = context.db
+      .transaction(() => {
+        const found = findMemory(context, args.positionals[0] ?? '');
+        if (found.lifecycleStatus !== 'deletion_requested') {
+          throw new OpsError(
+            found.lifecycleStatus === 'deletion_confirmed'
+              ? `The deletion of ${found.id} is already confirmed.`
+              : `The creator of ${found.id} has not asked for its deletion.`,
+          );
+        }
+        const at = context.now();
+        context.repos.memories.saveMemory({
+          ...found,
+          lifecycleStatus: 'deletion_confirmed',
+          deletionConfirmedAt: at,
+          updatedAt: at,
+        });
+        context.repos.memories.addAudit(auditEntry(found.id, 'deletion.confirmed', OPERATOR, at));
+        return found;
+      })
+      .immediate();
     context.io.out(
       `Confirmed the deletion of ${memory.id} (${memory.subjectLabel}); its creator can now purge it.`,
     );

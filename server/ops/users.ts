@@ -62,9 +62,9 @@ const userCapability: OpsCommand = {
     }
     const user = findUser(context, username);
     if (args.values.remove === true) {
-      const removed = context.db.transaction(() =>
-        context.repos.profiles.revokeCapability(user.id, capability),
-      )();
+      const removed = context.db
+        .transaction(() => context.repos.profiles.revokeCapability(user.id, capability))
+        .immediate();
       context.io.out(
         removed
           ? `Removed ${capability} from ${user.username}.`
@@ -73,9 +73,9 @@ const userCapability: OpsCommand = {
       return;
     }
     const at = new Date(context.now()).toISOString();
-    const granted = context.db.transaction(() =>
-      context.repos.profiles.grantCapability(user.id, capability, at),
-    )();
+    const granted = context.db
+      .transaction(() => context.repos.profiles.grantCapability(user.id, capability, at))
+      .immediate();
     context.io.out(
       granted ? `Granted ${capability} to ${user.username}.` : `${user.username} already has ${capability}.`,
     );
@@ -117,7 +117,7 @@ const userBusinessAccess: OpsCommand = {
       district: stringOption(args, 'district') ?? current?.district ?? '',
     };
     const at = new Date(context.now()).toISOString();
-    context.db.transaction(() => context.repos.profiles.upsertBusinessAccess(user.id, entry, at))();
+    context.db.transaction(() => context.repos.profiles.upsertBusinessAccess(user.id, entry, at)).immediate();
     const scope = [entry.province, entry.city, entry.district].filter(Boolean).join(' ') || 'no region';
     context.io.out(
       `${current ? 'Updated' : 'Granted'} ${role} for ${user.username}: status ${entry.status}, agent "${entry.agentName}", ${scope}.`,
@@ -125,4 +125,58 @@ const userBusinessAccess: OpsCommand = {
   },
 };
 
-export const userCommands: OpsCommand[] = [listUsers, userCapability, userBusinessAccess];
+const userDisable: OpsCommand = {
+  name: 'user:disable',
+  args: '<username>',
+  summary: 'Disable an account: its sessions end at once and it cannot sign in until enabled.',
+  positionals: 1,
+  run(context, args) {
+    const user = findUser(context, args.positionals[0] ?? '');
+    const ended = context.db
+      .transaction(() => {
+        const now = context.now();
+        const credentials = context.repos.users.credentialsById(user.id);
+        if (credentials?.disabledAt === null) {
+          context.repos.users.setDisabled(user.id, new Date(now).toISOString());
+        }
+        return context.repos.sessions.revokeAllOf(user.id, now, 'disabled');
+      })
+      .immediate();
+    context.io.out(`Disabled ${user.username}; ended ${ended} session(s).`);
+  },
+};
+
+const userEnable: OpsCommand = {
+  name: 'user:enable',
+  args: '<username>',
+  summary: 'Enable a disabled account again; it signs in anew.',
+  positionals: 1,
+  run(context, args) {
+    const user = findUser(context, args.positionals[0] ?? '');
+    context.db.transaction(() => context.repos.users.setDisabled(user.id, null)).immediate();
+    context.io.out(`Enabled ${user.username}.`);
+  },
+};
+
+const userSessionsEnd: OpsCommand = {
+  name: 'user:sessions:end',
+  args: '<username>',
+  summary: 'End every session of a user (every phone signs in again); the account stays open.',
+  positionals: 1,
+  run(context, args) {
+    const user = findUser(context, args.positionals[0] ?? '');
+    const ended = context.db
+      .transaction(() => context.repos.sessions.revokeAllOf(user.id, context.now(), 'operator'))
+      .immediate();
+    context.io.out(`Ended ${ended} session(s) of ${user.username}.`);
+  },
+};
+
+export const userCommands: OpsCommand[] = [
+  listUsers,
+  userCapability,
+  userBusinessAccess,
+  userDisable,
+  userEnable,
+  userSessionsEnd,
+];

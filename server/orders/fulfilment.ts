@@ -48,62 +48,66 @@ export class Fulfilment {
 
   /** Marks the whole total paid. */
   pay(orderNo: string): PaidOutcome {
-    return this.db.transaction(() => {
-      const order = this.order(orderNo);
-      if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
-        throw new FulfilmentRefusal(
-          `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only an unpaid order can be paid.`,
-        );
-      }
-      const at = this.now();
-      // Points are earned per whole yuan paid.
-      const pointsEarned = Math.floor(order.totalCents / 100) * this.points.rules.yuanToPoints;
-      const paid: OrderRow = {
-        ...order,
-        status: 'paid',
-        paymentStatus: 'paid',
-        paidCents: order.totalCents,
-        paidAt: at,
-        updatedAt: at,
-        pointsEarned,
-      };
-      this.repos.orders.save(paid);
-      const workOrder: WorkOrderRow = {
-        id: randomId('wko'),
-        workNo: readableNumber('WO', at, (candidate) => this.repos.workOrders.workNoTaken(candidate)),
-        orderId: order.id,
-        userId: order.userId,
-        memoryId: order.memoryId,
-        workType: WORK_TYPE_OF[order.orderType],
-        status: FIRST_WORK_STATUS,
-        createdAt: at,
-        updatedAt: at,
-      };
-      this.repos.workOrders.insert(workOrder);
-      if (pointsEarned > 0) this.points.earn({ userId: order.userId, ...ORDER_REWARD }, pointsEarned);
-      notify(this.repos.notifications, at, {
-        userId: order.userId,
-        title: '订单已确认付款',
-        body: `订单 ${order.orderNo} 已确认付款 ${yuan(order.totalCents)}，服务工单 ${workOrder.workNo} 已建立。`,
-        actionUrl: actionUrls.order(order.id),
-      });
-      return { order: paid, workOrder, pointsEarned };
-    })();
+    return this.db
+      .transaction(() => {
+        const order = this.order(orderNo);
+        if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
+          throw new FulfilmentRefusal(
+            `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only an unpaid order can be paid.`,
+          );
+        }
+        const at = this.now();
+        // Points are earned per whole yuan paid.
+        const pointsEarned = Math.floor(order.totalCents / 100) * this.points.rules.yuanToPoints;
+        const paid: OrderRow = {
+          ...order,
+          status: 'paid',
+          paymentStatus: 'paid',
+          paidCents: order.totalCents,
+          paidAt: at,
+          updatedAt: at,
+          pointsEarned,
+        };
+        this.repos.orders.save(paid);
+        const workOrder: WorkOrderRow = {
+          id: randomId('wko'),
+          workNo: readableNumber('WO', at, (candidate) => this.repos.workOrders.workNoTaken(candidate)),
+          orderId: order.id,
+          userId: order.userId,
+          memoryId: order.memoryId,
+          workType: WORK_TYPE_OF[order.orderType],
+          status: FIRST_WORK_STATUS,
+          createdAt: at,
+          updatedAt: at,
+        };
+        this.repos.workOrders.insert(workOrder);
+        if (pointsEarned > 0) this.points.earn({ userId: order.userId, ...ORDER_REWARD }, pointsEarned);
+        notify(this.repos.notifications, at, {
+          userId: order.userId,
+          title: '订单已确认付款',
+          body: `订单 ${order.orderNo} 已确认付款 ${yuan(order.totalCents)}，服务工单 ${workOrder.workNo} 已建立。`,
+          actionUrl: actionUrls.order(order.id),
+        });
+        return { order: paid, workOrder, pointsEarned };
+      })
+      .immediate();
   }
 
   /** Moves a paid order along the service's own steps. */
   setStatus(orderNo: string, status: FulfilmentStatus): OrderRow {
-    return this.db.transaction(() => {
-      const order = this.order(orderNo);
-      if (order.paymentStatus !== 'paid' || order.status === 'refunding' || order.status === 'refunded') {
-        throw new FulfilmentRefusal(
-          `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only a paid order outside a refund can move on.`,
-        );
-      }
-      const moved: OrderRow = { ...order, status, updatedAt: this.now() };
-      this.repos.orders.save(moved);
-      return moved;
-    })();
+    return this.db
+      .transaction(() => {
+        const order = this.order(orderNo);
+        if (order.paymentStatus !== 'paid' || order.status === 'refunding' || order.status === 'refunded') {
+          throw new FulfilmentRefusal(
+            `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only a paid order outside a refund can move on.`,
+          );
+        }
+        const moved: OrderRow = { ...order, status, updatedAt: this.now() };
+        this.repos.orders.save(moved);
+        return moved;
+      })
+      .immediate();
   }
 
   /**
@@ -112,71 +116,75 @@ export class Fulfilment {
    * to what has been refunded, as far as the balance still holds them.
    */
   approveRefund(orderNo: string): RefundOutcome {
-    return this.db.transaction(() => {
-      const { order, refund } = this.openRefund(orderNo);
-      const at = this.now();
-      const refundedCents = order.refundedCents + refund.amountCents;
-      const whole = refundedCents >= order.paidCents;
-      const pointsDue = whole
-        ? order.pointsEarned - order.pointsReversed
-        : Math.floor((order.pointsEarned * refundedCents) / order.paidCents) - order.pointsReversed;
-      const pointsTakenBack = pointsDue > 0 ? this.takeBackPoints(order.userId, pointsDue, at) : 0;
-      const decided: OrderRow = {
-        ...order,
-        status: whole ? 'refunded' : refund.previousStatus,
-        paymentStatus: whole ? 'refunded' : 'paid',
-        refundedCents,
-        pointsReversed: order.pointsReversed + pointsTakenBack,
-        updatedAt: at,
-      };
-      this.repos.orders.save(decided);
-      this.repos.orders.decideRefund(refund.id, 'approved', at);
-      notify(this.repos.notifications, at, {
-        userId: order.userId,
-        title: '退款申请已通过',
-        body: `订单 ${order.orderNo} 的退款 ${yuan(refund.amountCents)} 已通过，款项将原路退回。`,
-        actionUrl: actionUrls.order(order.id),
-      });
-      if (whole) {
-        const workOrder = this.repos.workOrders.forOrder(order.id);
-        if (workOrder && workOrder.status !== 'cancelled') {
-          this.repos.workOrders.setStatus(workOrder.id, 'cancelled', at);
-          notify(this.repos.notifications, at, {
-            userId: order.userId,
-            title: '服务工单已取消',
-            body: `订单已全额退款，服务工单 ${workOrder.workNo} 随之取消。`,
-            actionUrl: actionUrls.workOrder(workOrder.id),
-          });
+    return this.db
+      .transaction(() => {
+        const { order, refund } = this.openRefund(orderNo);
+        const at = this.now();
+        const refundedCents = order.refundedCents + refund.amountCents;
+        const whole = refundedCents >= order.paidCents;
+        const pointsDue = whole
+          ? order.pointsEarned - order.pointsReversed
+          : Math.floor((order.pointsEarned * refundedCents) / order.paidCents) - order.pointsReversed;
+        const pointsTakenBack = pointsDue > 0 ? this.takeBackPoints(order.userId, pointsDue, at) : 0;
+        const decided: OrderRow = {
+          ...order,
+          status: whole ? 'refunded' : refund.previousStatus,
+          paymentStatus: whole ? 'refunded' : 'paid',
+          refundedCents,
+          pointsReversed: order.pointsReversed + pointsTakenBack,
+          updatedAt: at,
+        };
+        this.repos.orders.save(decided);
+        this.repos.orders.decideRefund(refund.id, 'approved', at);
+        notify(this.repos.notifications, at, {
+          userId: order.userId,
+          title: '退款申请已通过',
+          body: `订单 ${order.orderNo} 的退款 ${yuan(refund.amountCents)} 已通过，款项将原路退回。`,
+          actionUrl: actionUrls.order(order.id),
+        });
+        if (whole) {
+          const workOrder = this.repos.workOrders.forOrder(order.id);
+          if (workOrder && workOrder.status !== 'cancelled') {
+            this.repos.workOrders.setStatus(workOrder.id, 'cancelled', at);
+            notify(this.repos.notifications, at, {
+              userId: order.userId,
+              title: '服务工单已取消',
+              body: `订单已全额退款，服务工单 ${workOrder.workNo} 随之取消。`,
+              actionUrl: actionUrls.workOrder(workOrder.id),
+            });
+          }
         }
-      }
-      return {
-        order: decided,
-        refund: { ...refund, status: 'approved' as const, decidedAt: at },
-        pointsTakenBack,
-      };
-    })();
+        return {
+          order: decided,
+          refund: { ...refund, status: 'approved' as const, decidedAt: at },
+          pointsTakenBack,
+        };
+      })
+      .immediate();
   }
 
   /** Refuses the open refund; the order goes back to where it was. */
   rejectRefund(orderNo: string): RefundOutcome {
-    return this.db.transaction(() => {
-      const { order, refund } = this.openRefund(orderNo);
-      const at = this.now();
-      const restored: OrderRow = { ...order, status: refund.previousStatus, updatedAt: at };
-      this.repos.orders.save(restored);
-      this.repos.orders.decideRefund(refund.id, 'rejected', at);
-      notify(this.repos.notifications, at, {
-        userId: order.userId,
-        title: '退款申请未通过',
-        body: `订单 ${order.orderNo} 的退款申请未通过，订单已恢复原状态；如有疑问请联系客户服务。`,
-        actionUrl: actionUrls.order(order.id),
-      });
-      return {
-        order: restored,
-        refund: { ...refund, status: 'rejected' as const, decidedAt: at },
-        pointsTakenBack: 0,
-      };
-    })();
+    return this.db
+      .transaction(() => {
+        const { order, refund } = this.openRefund(orderNo);
+        const at = this.now();
+        const restored: OrderRow = { ...order, status: refund.previousStatus, updatedAt: at };
+        this.repos.orders.save(restored);
+        this.repos.orders.decideRefund(refund.id, 'rejected', at);
+        notify(this.repos.notifications, at, {
+          userId: order.userId,
+          title: '退款申请未通过',
+          body: `订单 ${order.orderNo} 的退款申请未通过，订单已恢复原状态；如有疑问请联系客户服务。`,
+          actionUrl: actionUrls.order(order.id),
+        });
+        return {
+          order: restored,
+          refund: { ...refund, status: 'rejected' as const, decidedAt: at },
+          pointsTakenBack: 0,
+        };
+      })
+      .immediate();
   }
 
   private order(orderNo: string): OrderRow {

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { ERROR_CATALOGUE } from '../errors.ts';
-import { MULTI_LINE, Nullable, ONE_LINE, sentence } from '../plugins/validation.ts';
+import { CONTACT_PHONE, MULTI_LINE, Nullable, ONE_LINE, sentence } from '../plugins/validation.ts';
 import type { FieldLabels } from '../plugins/validation.ts';
 import { TEXT_LIMITS } from './rules.ts';
 
@@ -40,7 +40,7 @@ export const OrderParams = Type.Object({ orderId: Type.String() });
 // malformed request.
 export const OrderSchema = Type.Object({
   contactName: Type.Optional(line(TEXT_LIMITS.contactName)),
-  contactPhone: Type.Optional(line(TEXT_LIMITS.contactPhone)),
+  contactPhone: Type.Optional(Type.String({ maxLength: TEXT_LIMITS.contactPhone, pattern: CONTACT_PHONE })),
   province: Type.Optional(line(TEXT_LIMITS.region)),
   city: Type.Optional(line(TEXT_LIMITS.region)),
   district: Type.Optional(line(TEXT_LIMITS.region)),

@@ -76,73 +76,75 @@ export class OrderService {
 
   create(userId: string, input: OrderInput) {
     // The price read and the order written belong together.
-    return this.db.transaction(() => {
-      const [line, ...more] = input.items ?? [];
-      if (!line || more.length > 0) throw new ServiceError('ORDER_ITEMS_INVALID');
-      const item = this.priced(line);
-      if (input.orderType !== item.orderType) throw new ServiceError('ORDER_TYPE_MISMATCH');
-      const orderType = item.orderType;
-      const quantity = this.quantityOf(item, line.quantity);
-      const contactName = input.contactName?.trim() ?? '';
-      const contactPhone = input.contactPhone?.trim() ?? '';
-      if (!contactName || !contactPhone) throw new ServiceError('CONTACT_REQUIRED');
-      const disclosures: Record<string, string> = {};
-      if (needsAiDisclosure(orderType)) {
-        if (input.disclosures?.aiGeneratedContent !== AI_DISCLOSURE) {
-          throw new ServiceError('AI_DISCLOSURE_REQUIRED');
+    return this.db
+      .transaction(() => {
+        const [line, ...more] = input.items ?? [];
+        if (!line || more.length > 0) throw new ServiceError('ORDER_ITEMS_INVALID');
+        const item = this.priced(line);
+        if (input.orderType !== item.orderType) throw new ServiceError('ORDER_TYPE_MISMATCH');
+        const orderType = item.orderType;
+        const quantity = this.quantityOf(item, line.quantity);
+        const contactName = input.contactName?.trim() ?? '';
+        const contactPhone = input.contactPhone?.trim() ?? '';
+        if (!contactName || !contactPhone) throw new ServiceError('CONTACT_REQUIRED');
+        const disclosures: Record<string, string> = {};
+        if (needsAiDisclosure(orderType)) {
+          if (input.disclosures?.aiGeneratedContent !== AI_DISCLOSURE) {
+            throw new ServiceError('AI_DISCLOSURE_REQUIRED');
+          }
+          disclosures.aiGeneratedContent = AI_DISCLOSURE;
         }
-        disclosures.aiGeneratedContent = AI_DISCLOSURE;
-      }
-      if (needsCareDisclosure(orderType)) {
-        if (input.disclosures?.humanisticCareBoundary !== CARE_DISCLOSURE) {
-          throw new ServiceError('CARE_DISCLOSURE_REQUIRED');
+        if (needsCareDisclosure(orderType)) {
+          if (input.disclosures?.humanisticCareBoundary !== CARE_DISCLOSURE) {
+            throw new ServiceError('CARE_DISCLOSURE_REQUIRED');
+          }
+          disclosures.humanisticCareBoundary = CARE_DISCLOSURE;
         }
-        disclosures.humanisticCareBoundary = CARE_DISCLOSURE;
-      }
 
-      const memoryId = needsAiDisclosure(orderType) ? this.approvedSpace(userId, input.memoryId) : null;
-      const at = this.now();
-      const order: OrderRow = {
-        id: randomId('ord'),
-        orderNo: readableNumber('QL', at, (candidate) => this.repos.orders.orderNoTaken(candidate)),
-        userId,
-        orderType,
-        status: 'pending_payment',
-        paymentStatus: 'unpaid',
-        totalCents: item.unitPriceCents * quantity,
-        paidCents: 0,
-        refundedCents: 0,
-        contactName,
-        contactPhone,
-        province: input.province?.trim() ?? '',
-        city: input.city?.trim() ?? '',
-        district: input.district?.trim() ?? '',
-        address: input.address?.trim() ?? '',
-        note: input.note?.trim() ?? '',
-        memoryId,
-        disclosures: JSON.stringify(disclosures),
-        pointsEarned: 0,
-        pointsReversed: 0,
-        createdAt: at,
-        updatedAt: at,
-        paidAt: null,
-        cancelledAt: null,
-      };
-      const snapshot: OrderItemRow = {
-        id: randomId('oit'),
-        orderId: order.id,
-        itemType: item.itemType,
-        itemId: item.itemId,
-        name: item.name,
-        specification: item.specification(quantity),
-        priceLabel: item.priceLabel,
-        unitPriceCents: item.unitPriceCents,
-        quantity,
-        totalCents: order.totalCents,
-      };
-      this.repos.orders.insert(order, [snapshot]);
-      return { order: orderRecord(order), items: [orderItemRecord(snapshot)], payment: { ...PAYMENT } };
-    })();
+        const memoryId = needsAiDisclosure(orderType) ? this.approvedSpace(userId, input.memoryId) : null;
+        const at = this.now();
+        const order: OrderRow = {
+          id: randomId('ord'),
+          orderNo: readableNumber('QL', at, (candidate) => this.repos.orders.orderNoTaken(candidate)),
+          userId,
+          orderType,
+          status: 'pending_payment',
+          paymentStatus: 'unpaid',
+          totalCents: item.unitPriceCents * quantity,
+          paidCents: 0,
+          refundedCents: 0,
+          contactName,
+          contactPhone,
+          province: input.province?.trim() ?? '',
+          city: input.city?.trim() ?? '',
+          district: input.district?.trim() ?? '',
+          address: input.address?.trim() ?? '',
+          note: input.note?.trim() ?? '',
+          memoryId,
+          disclosures: JSON.stringify(disclosures),
+          pointsEarned: 0,
+          pointsReversed: 0,
+          createdAt: at,
+          updatedAt: at,
+          paidAt: null,
+          cancelledAt: null,
+        };
+        const snapshot: OrderItemRow = {
+          id: randomId('oit'),
+          orderId: order.id,
+          itemType: item.itemType,
+          itemId: item.itemId,
+          name: item.name,
+          specification: item.specification(quantity),
+          priceLabel: item.priceLabel,
+          unitPriceCents: item.unitPriceCents,
+          quantity,
+          totalCents: order.totalCents,
+        };
+        this.repos.orders.insert(order, [snapshot]);
+        return { order: orderRecord(order), items: [orderItemRecord(snapshot)], payment: { ...PAYMENT } };
+      })
+      .immediate();
   }
 
   list(userId: string) {
@@ -162,59 +164,63 @@ export class OrderService {
 
   /** Only an order nobody has paid for yet can be called off. */
   cancel(userId: string, orderId: string) {
-    return this.db.transaction(() => {
-      const order = this.owned(userId, orderId);
-      if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
-        throw new ServiceError('ORDER_NOT_CANCELLABLE');
-      }
-      const at = this.now();
-      const cancelled: OrderRow = {
-        ...order,
-        status: 'cancelled',
-        paymentStatus: 'closed',
-        cancelledAt: at,
-        updatedAt: at,
-      };
-      this.repos.orders.save(cancelled);
-      return { order: orderRecord(cancelled) };
-    })();
+    return this.db
+      .transaction(() => {
+        const order = this.owned(userId, orderId);
+        if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
+          throw new ServiceError('ORDER_NOT_CANCELLABLE');
+        }
+        const at = this.now();
+        const cancelled: OrderRow = {
+          ...order,
+          status: 'cancelled',
+          paymentStatus: 'closed',
+          cancelledAt: at,
+          updatedAt: at,
+        };
+        this.repos.orders.save(cancelled);
+        return { order: orderRecord(cancelled) };
+      })
+      .immediate();
   }
 
   /** Asks for (part of) a paid amount back; the operator decides. One open request per order. */
   requestRefund(userId: string, orderId: string, input: RefundInput) {
-    return this.db.transaction(() => {
-      const order = this.owned(userId, orderId);
-      if (
-        order.status === 'refunding' ||
-        order.status === 'refunded' ||
-        this.repos.orders.openRefund(order.id)
-      ) {
-        throw new ServiceError('REFUND_IN_PROGRESS');
-      }
-      if (order.paymentStatus !== 'paid') throw new ServiceError('REFUND_NOT_ALLOWED');
-      const reason = input.reason.trim();
-      if (!reason) throw new ServiceError('REFUND_REASON_REQUIRED');
-      const remaining = order.paidCents - order.refundedCents;
-      const amount = input.amountCents;
-      if (!Number.isSafeInteger(amount) || amount <= 0 || amount > remaining) {
-        throw new ServiceError('REFUND_AMOUNT_INVALID');
-      }
-      const at = this.now();
-      const refund = {
-        id: randomId('rfd'),
-        orderId: order.id,
-        amountCents: amount,
-        reason,
-        status: 'requested' as const,
-        previousStatus: order.status,
-        createdAt: at,
-        decidedAt: null,
-      };
-      this.repos.orders.insertRefund(refund);
-      const refunding: OrderRow = { ...order, status: 'refunding', updatedAt: at };
-      this.repos.orders.save(refunding);
-      return { refund: refundRecord(refund), order: orderRecord(refunding) };
-    })();
+    return this.db
+      .transaction(() => {
+        const order = this.owned(userId, orderId);
+        if (
+          order.status === 'refunding' ||
+          order.status === 'refunded' ||
+          this.repos.orders.openRefund(order.id)
+        ) {
+          throw new ServiceError('REFUND_IN_PROGRESS');
+        }
+        if (order.paymentStatus !== 'paid') throw new ServiceError('REFUND_NOT_ALLOWED');
+        const reason = input.reason.trim();
+        if (!reason) throw new ServiceError('REFUND_REASON_REQUIRED');
+        const remaining = order.paidCents - order.refundedCents;
+        const amount = input.amountCents;
+        if (!Number.isSafeInteger(amount) || amount <= 0 || amount > remaining) {
+          throw new ServiceError('REFUND_AMOUNT_INVALID');
+        }
+        const at = this.now();
+        const refund = {
+          id: randomId('rfd'),
+          orderId: order.id,
+          amountCents: amount,
+          reason,
+          status: 'requested' as const,
+          previousStatus: order.status,
+          createdAt: at,
+          decidedAt: null,
+        };
+        this.repos.orders.insertRefund(refund);
+        const refunding: OrderRow = { ...order, status: 'refunding', updatedAt: at };
+        this.repos.orders.save(refunding);
+        return { refund: refundRecord(refund), order: orderRecord(refunding) };
+      })
+      .immediate();
   }
 
   private owned(userId: string, orderId: string): OrderRow {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AuthContext } from '../auth/service.ts';
 import { ServiceError } from '../errors.ts';
@@ -42,17 +42,21 @@ async function authGuard(app: FastifyInstance): Promise<void> {
     return token ? app.auth.authenticate(token) : null;
   };
 
+  // What a signed-in caller is answered is theirs alone: no cache on the way or on the phone keeps it.
+  const admit = (request: FastifyRequest, reply: FastifyReply) => {
+    void reply.header('cache-control', 'no-store');
+    const auth = callerOf(request);
+    if (!auth) throw new ServiceError('AUTH_REQUIRED');
+    request.auth = auth;
+  };
+
   app.decorateRequest('auth', null);
-  app.decorate('requireAuth', async function requireAuth(request: FastifyRequest) {
-    const auth = callerOf(request);
-    if (!auth) throw new ServiceError('AUTH_REQUIRED');
-    request.auth = auth;
+  app.decorate('requireAuth', async function requireAuth(request: FastifyRequest, reply: FastifyReply) {
+    admit(request, reply);
   });
-  app.decorate('optionalAuth', async function optionalAuth(request: FastifyRequest) {
+  app.decorate('optionalAuth', async function optionalAuth(request: FastifyRequest, reply: FastifyReply) {
     if (request.headers.authorization === undefined) return;
-    const auth = callerOf(request);
-    if (!auth) throw new ServiceError('AUTH_REQUIRED');
-    request.auth = auth;
+    admit(request, reply);
   });
   app.addHook('onReady', async () => {
     if (!app.hasDecorator('auth')) throw new Error('The auth guard needs the auth service');

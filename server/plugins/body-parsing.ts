@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { ServiceError } from '../errors.ts';
+import { hasMalformedText } from './validation.ts';
 
 /** Largest JSON body accepted; routes taking files set their own limit. */
 export const JSON_BODY_LIMIT = 256 * 1024;
 
 /**
- * JSON only: text bodies are refused as an unsupported type instead of reaching a handler as a
+ * JSON only, and only well-formed text in it: text bodies are refused as an unsupported type instead of reaching a handler as a
  * string, and an empty JSON body counts as no body, since bodiless calls such as logout may still
  * carry a JSON content type.
  */
@@ -18,7 +20,17 @@ async function bodyParsing(app: FastifyInstance): Promise<void> {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      // JSON may spell half a character ("\ud800"); stored, it would come back as U+FFFD.
+      if (hasMalformedText(value)) {
+        return done(
+          new ServiceError('VALIDATION_FAILED', '提交的内容里有无法识别的字符，请删除后再试。'),
+          undefined,
+        );
+      }
+      done(null, value);
+    });
   });
 }
 

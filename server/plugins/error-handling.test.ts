@@ -116,6 +116,9 @@ describe('the envelope on every failure', () => {
   it('answers a health check', async () => {
     const app = await build();
     const response = await app.inject('/api/healthz');
-    expect(response.json()).toEqual({ status: 'ok', data: { ok: true, version: '1.0.2' } });
+    expect(response.json()).toEqual({
+      status: 'ok',
+      data: { ok: true, version: '1.0.2', store: 'writable' },
+    });
   });
 });

@@ -5,10 +5,44 @@ import { Type } from 'typebox';
 import type { TSchema } from 'typebox';
 import { ServiceError } from '../errors.ts';
 
+/**
+ * Characters that have no place in what a person types: C0 and C1 controls (terminal escape
+ * sequences among them) and the bidi embeddings, overrides and isolates, which make a text read
+ * otherwise than it is stored, in the operator's console above all.
+ */
+const NOT_TYPED = '\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069';
 /** One line of printable text. */
-export const ONE_LINE = '^[^\\u0000-\\u001F\\u007F]*$';
+export const ONE_LINE = `^[^\\u0000-\\u001F${NOT_TYPED}]*$`;
 /** Printable text that may run over several lines. */
-export const MULTI_LINE = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
+export const MULTI_LINE = `^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F${NOT_TYPED}]*$`;
+
+/** A phone number as the profile takes it: digits, an optional leading +, blanks and dashes inside. */
+const PHONE_NUMBER = '\\+?[0-9][0-9 -]{3,18}[0-9]';
+/** The profile's phone field: a number or nothing. */
+export const PHONE = `^(${PHONE_NUMBER})?$`;
+/** A contact phone of an order or inquiry: the same rule, blanks around it trimmed later. */
+export const CONTACT_PHONE = `^\\s*(${PHONE_NUMBER})?\\s*$`;
+
+/** Blanks, zero-width characters and direction marks: none of them shows anything. */
+const INVISIBLE = /[\s\u200B-\u200F\u2060\uFEFF\u061C\u202A-\u202E\u2066-\u2069]/gu;
+
+/** A text that shows nothing: empty, or blanks and invisible characters only. */
+export function isBlank(text: string): boolean {
+  return text.replace(INVISIBLE, '') === '';
+}
+
+/** Read by code points, a surrogate is left only where it has no partner. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether a parsed body holds a text with a lone surrogate, which no character encodes. */
+export function hasMalformedText(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(hasMalformedText);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([key, inner]) => LONE_SURROGATE.test(key) || hasMalformedText(inner));
+  }
+  return false;
+}
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 

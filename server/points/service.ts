@@ -70,27 +70,29 @@ export class PointsService {
   }
 
   private apply(change: PointsChange, points: number): number {
-    return this.db.transaction(() => {
-      const at = this.now();
-      const account = this.ledger.account(change.userId);
-      if (account.balance + points < 0) throw new ServiceError('INSUFFICIENT_POINTS');
-      const next: PointsAccountRow = {
-        balance: account.balance + points,
-        lifetimeEarned: account.lifetimeEarned + Math.max(points, 0),
-        lifetimeSpent: account.lifetimeSpent + Math.max(-points, 0),
-      };
-      this.ledger.saveAccount(change.userId, next, at);
-      this.ledger.addEntry({
-        id: randomId('pts'),
-        userId: change.userId,
-        entryType: change.entryType,
-        points,
-        balanceAfter: next.balance,
-        description: change.description,
-        memoryId: change.memoryId ?? null,
-        createdAt: at,
-      });
-      return next.balance;
-    })();
+    return this.db
+      .transaction(() => {
+        const at = this.now();
+        const account = this.ledger.account(change.userId);
+        if (account.balance + points < 0) throw new ServiceError('INSUFFICIENT_POINTS');
+        const next: PointsAccountRow = {
+          balance: account.balance + points,
+          lifetimeEarned: account.lifetimeEarned + Math.max(points, 0),
+          lifetimeSpent: account.lifetimeSpent + Math.max(-points, 0),
+        };
+        this.ledger.saveAccount(change.userId, next, at);
+        this.ledger.addEntry({
+          id: randomId('pts'),
+          userId: change.userId,
+          entryType: change.entryType,
+          points,
+          balanceAfter: next.balance,
+          description: change.description,
+          memoryId: change.memoryId ?? null,
+          createdAt: at,
+        });
+        return next.balance;
+      })
+      .immediate();
   }
 }

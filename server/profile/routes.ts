@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { ServiceError } from '../errors.ts';
 import { authOf } from '../plugins/auth-guard.ts';
 import { Ok, ok } from '../plugins/envelope.ts';
-import { failureWith } from '../plugins/validation.ts';
+import { failureWith, isBlank } from '../plugins/validation.ts';
 import { PROFILE_LABELS, ProfileUpdateSchema, UserAnswerSchema } from './schemas.ts';
 import { ProfileService } from './service.ts';
 
@@ -31,7 +31,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { displayName, phone, province, city, district } = request.body;
       const changes = { displayName, phone, province, city, district };
       // Stored as typed (a leading blank stays), but a name must show something.
-      if (changes.displayName !== undefined && changes.displayName.trim() === '') {
+      if (changes.displayName !== undefined && isBlank(changes.displayName)) {
         throw new ServiceError('VALIDATION_FAILED', '请填写显示名称。');
       }
       return ok({ user: app.profile.update(authOf(request).userId, changes) });

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { ONE_LINE } from '../plugins/validation.ts';
+import { ONE_LINE, PHONE } from '../plugins/validation.ts';
 
 /** How the fields of the profile form are named to the user when one of their rules fails. */
 export const PROFILE_LABELS: Record<string, string> = {
@@ -9,8 +9,6 @@ export const PROFILE_LABELS: Record<string, string> = {
   city: '所在城市',
   district: '区县',
 };
-
-const PHONE = '^(\\+?[0-9][0-9 -]{3,18}[0-9])?$';
 
 export const BusinessAccessSchema = Type.Object({
   status: Type.String(),

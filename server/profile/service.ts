@@ -17,11 +17,13 @@ export class ProfileService {
   }
 
   update(userId: string, changes: ProfileChanges): UserProfile {
-    return this.db.transaction(() => {
-      if (!this.profiles.update(userId, changes, new Date(this.now()).toISOString())) {
-        throw new ServiceError('AUTH_REQUIRED');
-      }
-      return this.profile(userId);
-    })();
+    return this.db
+      .transaction(() => {
+        if (!this.profiles.update(userId, changes, new Date(this.now()).toISOString())) {
+          throw new ServiceError('AUTH_REQUIRED');
+        }
+        return this.profile(userId);
+      })
+      .immediate();
   }
 }

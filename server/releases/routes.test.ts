@@ -38,22 +38,22 @@ async function publishFromFakeDist(version: string): Promise<void> {
 }
 
 describe('release routes', () => {
-  it('answers 404 while nothing is published', async () => {
+  it('serves manifests that offer nothing while nothing is published, and no packages', async () => {
     const app = await build({ dataDir });
-    for (const url of [
-      '/qilan-releases/app_version.json',
-      '/qilan-releases/wgt.json',
-      '/qilan-releases/qilan-1.0.3.wgt',
-    ]) {
-      const response = await app.inject({ url });
-      expect(response.statusCode, url).toBe(404);
-      expect(response.json()).toMatchObject({ status: 'error', error: { code: 'NOT_FOUND' } });
-    }
+    const app_ = await app.inject({ url: '/qilan-releases/app_version.json' });
+    expect(app_.statusCode).toBe(200);
+    expect(app_.json()).toEqual({ enabled: false });
+    const wgt = await app.inject({ url: '/qilan-releases/wgt.json' });
+    expect(wgt.statusCode).toBe(200);
+    expect(wgt.json()).toEqual({ packages: [] });
+    const response = await app.inject({ url: '/qilan-releases/qilan-1.0.3.wgt' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ status: 'error', error: { code: 'NOT_FOUND' } });
   });
 
   it('serves what the release tool published, read afresh on every request', async () => {
     const app = await build({ dataDir });
-    expect((await app.inject({ url: '/qilan-releases/wgt.json' })).statusCode).toBe(404);
+    expect((await app.inject({ url: '/qilan-releases/wgt.json' })).json()).toEqual({ packages: [] });
     await publishFromFakeDist('1.0.2-hotfix-1');
 
     const manifest = await app.inject({ url: '/qilan-releases/wgt.json?t=1735000000000' });

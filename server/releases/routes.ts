@@ -19,9 +19,18 @@ function missing(error: unknown): boolean {
 }
 
 /**
+ * What a manifest says while nothing of its kind is published: a valid manifest that offers
+ * nothing, so the update screen reads as up to date rather than as a host it cannot reach.
+ */
+const NOTHING_PUBLISHED: Record<string, object> = {
+  [APP_MANIFEST_FILE]: { enabled: false },
+  [WGT_MANIFEST_FILE]: { packages: [] },
+};
+
+/**
  * The releases domain: the release manifests and the update packages under /qilan-releases/,
  * read from the data folder on every request so that a release published while the service runs
- * is offered at once. Nothing published: 404.
+ * is offered at once.
  */
 const releases: FastifyPluginAsync = async (app) => {
   const manifests = releasesDir(app.config.dataDir);
@@ -33,8 +42,8 @@ const releases: FastifyPluginAsync = async (app) => {
       try {
         body = await readFile(join(manifests, file));
       } catch (error) {
-        if (missing(error)) throw new ServiceError('NOT_FOUND');
-        throw error;
+        if (!missing(error)) throw error;
+        body = Buffer.from(JSON.stringify(NOTHING_PUBLISHED[file]));
       }
       // Sent as written: a manifest the operator broke by hand is the app's to refuse.
       return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);

@@ -43,29 +43,34 @@ export class ServiceRequestService {
   /** A need the user describes; it starts being matched at once. */
   create(userId: string, input: RequestInput, status: RequestStatus = 'matching') {
     const serviceId = given(input.serviceId);
-    return this.db.transaction(() => {
-      if (serviceId && !this.repos.catalogue.service(serviceId)) throw new ServiceError('ITEM_NOT_AVAILABLE');
-      const at = this.now();
-      const request: RequestRow = {
-        id: randomId('req'),
-        userId,
-        serviceId,
-        note: given(input.note) ?? '',
-        status,
-        createdAt: at,
-        updatedAt: at,
-      };
-      this.repos.serviceRequests.insertRequest(request);
-      return { request: requestRecord(request) };
-    })();
+    return this.db
+      .transaction(() => {
+        if (serviceId && !this.repos.catalogue.service(serviceId))
+          throw new ServiceError('ITEM_NOT_AVAILABLE');
+        const at = this.now();
+        const request: RequestRow = {
+          id: randomId('req'),
+          userId,
+          serviceId,
+          note: given(input.note) ?? '',
+          status,
+          createdAt: at,
+          updatedAt: at,
+        };
+        this.repos.serviceRequests.insertRequest(request);
+        return { request: requestRecord(request) };
+      })
+      .immediate();
   }
 
   /** The operator's move; returns the request as it was before, or undefined when there is none. */
   setStatus(requestId: string, status: RequestStatus): RequestRow | undefined {
-    return this.db.transaction(() => {
-      const request = this.repos.serviceRequests.request(requestId);
-      if (request) this.repos.serviceRequests.setRequestStatus(request.id, status, this.now());
-      return request;
-    })();
+    return this.db
+      .transaction(() => {
+        const request = this.repos.serviceRequests.request(requestId);
+        if (request) this.repos.serviceRequests.setRequestStatus(request.id, status, this.now());
+        return request;
+      })
+      .immediate();
   }
 }

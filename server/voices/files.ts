@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type VoiceFileKind = 'samples' | 'audio';
@@ -22,11 +22,23 @@ export class VoiceFiles {
     return join(this.root, kind, name);
   }
 
-  /** Writes the bytes under a new name and answers the name. */
-  async save(kind: VoiceFileKind, bytes: Uint8Array): Promise<string> {
+  /**
+   * Writes the bytes under a new name and answers the name. They are written to a temporary name
+   * first and renamed when complete, so a write cut short (a full disk) leaves no partial file
+   * under a stored name, and the temporary one is removed.
+   */
+  async save(kind: VoiceFileKind, bytes: Uint8Array | AsyncIterable<Uint8Array>): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.mp3`;
+    const target = this.path(kind, name);
+    const partial = `${target}.part`;
     await mkdir(join(this.root, kind), { recursive: true, mode: 0o700 });
-    await writeFile(this.path(kind, name), bytes, { flag: 'wx', mode: 0o600 });
+    try {
+      await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 });
+      await rename(partial, target);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => {});
+      throw error;
+    }
     return name;
   }
 

@@ -52,6 +52,8 @@ export class VoicesRepository {
   private readonly insertOutput: Statement<[VoiceOutputRow]>;
   private readonly selectOutput: Statement<[string], VoiceOutputRow>;
   private readonly selectOutputsOf: Statement<[string], VoiceOutputRow>;
+  private readonly selectOutputsBeyond: Statement<[{ userId: string; keep: number }], VoiceOutputRow>;
+  private readonly deleteOutput: Statement<[string]>;
 
   constructor(db: Database) {
     this.insertVoice = db.prepare(
@@ -83,6 +85,10 @@ export class VoicesRepository {
        VALUES (@id, @userId, @voiceId, @voiceName, @text, @audioFile, @audioBytes, @durationMs, @createdAt)`,
     );
     this.selectOutput = db.prepare(`SELECT ${OUTPUT_COLUMNS} FROM voice_outputs WHERE id = ?`);
+    this.selectOutputsBeyond = db.prepare(
+      `SELECT ${OUTPUT_COLUMNS} FROM voice_outputs WHERE user_id = @userId ORDER BY seq DESC LIMIT -1 OFFSET @keep`,
+    );
+    this.deleteOutput = db.prepare('DELETE FROM voice_outputs WHERE id = ?');
     this.selectOutputsOf = db.prepare(
       `SELECT ${OUTPUT_COLUMNS} FROM voice_outputs WHERE user_id = ? ORDER BY seq DESC`,
     );
@@ -140,5 +146,14 @@ export class VoicesRepository {
   /** The newest first. */
   outputsForUser(userId: string): VoiceOutputRow[] {
     return this.selectOutputsOf.all(userId);
+  }
+
+  /** The user's outputs older than the newest `keep`. */
+  outputsBeyond(userId: string, keep: number): VoiceOutputRow[] {
+    return this.selectOutputsBeyond.all({ userId, keep });
+  }
+
+  removeOutput(id: string): void {
+    this.deleteOutput.run(id);
   }
 }

@@ -8,7 +8,8 @@ import { LocalSpeechEngine } from '../engines/local-speech.ts';
 import { scanMp3 } from '../engines/mp3-frames.ts';
 import type { SpeechEngine } from '../engines/speech.ts';
 import { buildServer } from '../app.ts';
-import { MEDIA_LINK_TTL_MS } from './rules.ts';
+import { VoiceFiles } from './files.ts';
+import { MEDIA_LINK_TTL_MS, OUTPUTS_PER_USER } from './rules.ts';
 import { bearer, build, manualClock, readAiLabel, register } from '../test-helpers.ts';
 import {
   cloneForm,
@@ -51,7 +52,8 @@ beforeAll(() => {
   samples.sixty = mp3Of(voicedSweep(60), 64);
   samples.sixtyOne = mp3Of(voicedSweep(61), 64);
   samples.silent = mp3Of(silence(6));
-});
+  // Encoding two minutes of audio takes seconds, more while the other suites run beside.
+}, 30_000);
 
 /** A service with one ready voice, made once for a describe block; for tests that change nothing. */
 function sharedVoice() {
@@ -75,7 +77,8 @@ function sharedVoice() {
       await shared.app.close();
       rmSync(dataDir, { recursive: true, force: true });
     };
-  });
+    // A real voice and speech take seconds, more while the other suites run beside.
+  }, 30_000);
   return shared;
 }
 
@@ -92,7 +95,7 @@ async function login(app: FastifyInstance, username: string): Promise<string> {
   const response = await app.inject({
     method: 'POST',
     url: '/api/v1/auth/login',
-    payload: { username, password: 'password123' },
+    payload: { username, password: 'quietlake123' },
   });
   return response.json<{ data: { session: { accessToken: string } } }>().data.session.accessToken;
 }
@@ -492,5 +495,94 @@ describe('deleting a voice', { timeout: 30_000 }, () => {
       404,
       'NOT_FOUND',
     );
+  });
+});
+
+describe('speech budgets', { timeout: 30_000 }, () => {
+  /** Speaks at once: the budgets are what is tested, not the engine. */
+  function quickEngine(): SpeechEngine {
+    const mp3 = mp3Of(voicedSweep(1));
+    return {
+      enrol: async () => ({ engine: 'quick' }),
+      speak: async () => ({ mp3, durationMs: 1000 }),
+      close: async () => {},
+    };
+  }
+
+  it('gives each user a daily number of syntheses, with its own words, and leaves other users alone', async () => {
+    const { app, owner, other } = await signedIn({
+      speechEngine: quickEngine(),
+      rateLimit: { speech: { max: 2, timeWindowMs: 86_400_000 } },
+    });
+    const mine = await readyVoice(app, owner, samples.six!);
+    const theirs = await readyVoice(app, other, samples.six!);
+    for (const expected of [201, 201]) {
+      expect((await speak(app, owner, mine.id, { text: '你好' })).statusCode).toBe(expected);
+    }
+    expectFailure(
+      await speak(app, owner, mine.id, { text: '你好' }),
+      429,
+      'SPEECH_QUOTA_REACHED',
+      '今天的语音生成次数已用完，请明天再试。',
+    );
+    expect((await speak(app, other, theirs.id, { text: '你好' })).statusCode).toBe(201);
+  });
+
+  it('keeps the newest outputs of a user up to the cap and removes the audio of older ones', async () => {
+    const { app, owner, dataDir } = await signedIn({ speechEngine: quickEngine() });
+    const voice = await readyVoice(app, owner, samples.six!);
+    const first = await speak(app, owner, voice.id, { text: '第一段' });
+    const firstOutput = first.json<{ data: { output: OutputAnswer } }>().data.output;
+    for (let i = 0; i < OUTPUTS_PER_USER; i++) await speak(app, owner, voice.id, { text: `第${i}段` });
+    const outputs = await listOutputs(app, owner);
+    expect(outputs).toHaveLength(OUTPUTS_PER_USER);
+    expect(outputs.map((output) => output.id)).not.toContain(firstOutput.id);
+    // The outputs kept and the voice's preview.
+    expect(readdirSync(join(dataDir, 'voices', 'audio'))).toHaveLength(OUTPUTS_PER_USER + 1);
+  });
+});
+
+describe('voice files and outcomes under a full disk', { timeout: 30_000 }, () => {
+  it('leaves no partial file when a write is cut short', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qilan-voices-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const files = new VoiceFiles(dataDir);
+    async function* cutShort() {
+      yield new Uint8Array(4096);
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    }
+    await expect(files.save('samples', cutShort())).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(readdirSync(join(dataDir, 'voices', 'samples'))).toEqual([]);
+    const name = await files.save('samples', new Uint8Array(8));
+    expect(readdirSync(join(dataDir, 'voices', 'samples'))).toEqual([name]);
+  });
+
+  it('settles a voice whose failure could not be written once the next profile succeeds', async () => {
+    const mp3 = mp3Of(voicedSweep(1));
+    let enrolments = 0;
+    const engine: SpeechEngine = {
+      enrol: async () => {
+        enrolments += 1;
+        if (enrolments === 1) throw new Error('engine hiccup');
+        return { engine: 'quick' };
+      },
+      speak: async () => ({ mp3, durationMs: 1000 }),
+      close: async () => {},
+    };
+    const { app, owner } = await signedIn({ speechEngine: engine });
+    const repo = app.repos.voices;
+    const setFailed = repo.setFailed.bind(repo);
+    let diskFull = true;
+    repo.setFailed = (...args) => {
+      if (diskFull) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      return setFailed(...args);
+    };
+    await postClone(app, owner, cloneForm(samples.six!, { name: '第一个' }));
+    await app.voices.whenIdle();
+    expect((await listVoices(app, owner)).map((voice) => voice.status)).toEqual(['processing']);
+    diskFull = false;
+    await postClone(app, owner, cloneForm(samples.six!, { name: '第二个' }));
+    await app.voices.whenIdle();
+    expect((await listVoices(app, owner)).map((voice) => voice.status)).toEqual(['ready', 'ready']);
   });
 });

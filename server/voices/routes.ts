@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import type { SpeechEngine } from '../engines/speech.ts';
 import { ServiceError } from '../errors.ts';
+import { perUser } from '../limits.ts';
 import { authOf, bearerToken } from '../plugins/auth-guard.ts';
 import { Ok, ok } from '../plugins/envelope.ts';
 import { failureWith } from '../plugins/validation.ts';
@@ -84,7 +85,9 @@ function sendAudio(
     .type('audio/mpeg')
     .header('accept-ranges', 'bytes')
     .header('cache-control', `private, max-age=${maxAge}`)
-    .header('x-content-type-options', 'nosniff');
+    .header('x-content-type-options', 'nosniff')
+    // The app's shell may play it from another origin; the signature, not the origin, guards it.
+    .header('cross-origin-resource-policy', 'cross-origin');
   const match = RANGE.exec(request.headers.range ?? '');
   if (match && (match[1] !== '' || match[2] !== '')) {
     const size = bytes.length;
@@ -186,10 +189,23 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // Each synthesis costs seconds of processor time and its audio is kept: a daily budget per user.
+  const { rateLimit } = app.config;
+  const limitSpeech = rateLimit
+    ? [
+        app.rateLimit({
+          max: rateLimit.speech.max,
+          timeWindow: rateLimit.speech.timeWindowMs,
+          keyGenerator: perUser,
+          errorResponseBuilder: () => new ServiceError('SPEECH_QUOTA_REACHED'),
+        }),
+      ]
+    : [];
+
   app.post(
     '/v1/voices/:voiceId/tts',
     {
-      onRequest: app.requireAuth,
+      onRequest: [app.requireAuth, ...limitSpeech],
       schema: {
         params: VoiceParams,
         body: TtsBodySchema,

@@ -8,6 +8,7 @@ import type { NotificationsRepository } from '../notifications/repository.ts';
 import { actionUrls } from '../notifications/rules.ts';
 import { notify } from '../notifications/service.ts';
 import { ServiceError } from '../errors.ts';
+import { isBlank } from '../plugins/validation.ts';
 import { randomId } from '../ids.ts';
 import type { Db } from '../db/db.ts';
 import type { VoiceOutputRow, VoiceRow, VoicesRepository } from './repository.ts';
@@ -23,6 +24,7 @@ import {
   VOICE_CONSENT_VERSION,
   VOICE_NAME_MAX,
   VOICES_PER_USER,
+  OUTPUTS_PER_USER,
   charCount,
   hasControlCharacters,
 } from './rules.ts';
@@ -69,7 +71,7 @@ const MAX_BAD_FRAME_SHARE = 0.02;
 
 function nameOf(raw: string | undefined): string {
   const name = (raw ?? '').trim();
-  if (name === '') throw new ServiceError('VALIDATION_FAILED', '请填写声音名称。');
+  if (isBlank(name)) throw new ServiceError('VALIDATION_FAILED', '请填写声音名称。');
   if (charCount(name) > VOICE_NAME_MAX) {
     throw new ServiceError('VALIDATION_FAILED', `声音名称最多 ${VOICE_NAME_MAX} 个字符。`);
   }
@@ -96,6 +98,8 @@ function isMissingFile(error: unknown): boolean {
 /** Voices of one user: cloning from a sample, the profile built in the background, speech, audio. */
 export class VoiceService {
   private readonly jobs = new Set<Promise<void>>();
+  /** Voices whose profile is being built right now. */
+  private readonly building = new Set<string>();
   private closed = false;
 
   constructor(private readonly deps: VoiceServiceDeps) {}
@@ -160,11 +164,13 @@ export class VoiceService {
       updatedAt: at,
     };
     try {
-      this.deps.db.transaction(() => {
-        // Checked again inside the transaction: two uploads may have passed the first check together.
-        if (voices.countForUser(userId) >= VOICES_PER_USER) throw new ServiceError('VOICE_LIMIT_REACHED');
-        voices.insert(voice);
-      })();
+      this.deps.db
+        .transaction(() => {
+          // Checked again inside the transaction: two uploads may have passed the first check together.
+          if (voices.countForUser(userId) >= VOICES_PER_USER) throw new ServiceError('VOICE_LIMIT_REACHED');
+          voices.insert(voice);
+        })
+        .immediate();
     } catch (error) {
       await files.remove('samples', sampleFile);
       throw error;
@@ -207,12 +213,21 @@ export class VoiceService {
       durationMs: Math.max(1, audio.durationMs),
       createdAt: now(),
     };
+    let dropped: VoiceOutputRow[];
     try {
-      voices.insertOutputRow(output);
+      dropped = this.deps.db
+        .transaction(() => {
+          voices.insertOutputRow(output);
+          const beyond = voices.outputsBeyond(userId, OUTPUTS_PER_USER);
+          for (const old of beyond) voices.removeOutput(old.id);
+          return beyond;
+        })
+        .immediate();
     } catch (error) {
       await files.remove('audio', audioFile);
       throw error;
     }
+    for (const old of dropped) await files.remove('audio', old.audioFile);
     return output;
   }
 
@@ -251,8 +266,15 @@ export class VoiceService {
   }
 
   /** Starts again the profiles that a stop of the service interrupted. */
+  /**
+   * Builds the profile of every voice still processing that no job is building: at start (a stop
+   * cut them short), and after each profile that settles, since one whose outcome could not be
+   * written (a full disk) would otherwise stay processing until the next start.
+   */
   resume(): void {
-    for (const voice of this.deps.voices.processing()) this.track(this.buildProfile(voice));
+    for (const voice of this.deps.voices.processing()) {
+      if (!this.building.has(voice.id)) this.track(this.buildProfile(voice));
+    }
   }
 
   /** Settles when no profile is being built; for tests and an orderly stop. */
@@ -302,48 +324,72 @@ export class VoiceService {
 
   /** Decode, learn the speaker, speak the greeting as its preview; or keep why it failed. */
   private async buildProfile(voice: VoiceRow): Promise<void> {
+    this.building.add(voice.id);
+    let settled: boolean;
+    try {
+      settled = await this.settleProfile(voice);
+    } finally {
+      this.building.delete(voice.id);
+    }
+    if (settled && !this.closed) this.resume();
+  }
+
+  /** True when the voice's outcome was written (or the voice is gone). */
+  private async settleProfile(voice: VoiceRow): Promise<boolean> {
     const { voices, files, engine, now } = this.deps;
     let previewFile: string | null = null;
     try {
       const sample = await files.read('samples', voice.sampleFile);
       const profile = await engine.enrol(sample);
       const preview = await engine.speak(PREVIEW_GREETING, profile);
-      if (this.closed) return;
+      if (this.closed) return false;
       previewFile = await files.save('audio', this.labelled(preview.mp3, voice.id));
       const saved = previewFile;
-      const ready = this.deps.db.transaction(() => {
-        const at = now();
-        if (!voices.setReady(voice.id, JSON.stringify(profile), saved, at)) return false;
-        notify(this.deps.notifications, at, {
-          userId: voice.userId,
-          title: '声音已可以使用',
-          body: `声音「${voice.name}」已创建完成，可以试听并输入文字朗读。`,
-          actionUrl: actionUrls.voices(),
-        });
-        return true;
-      })();
+      const ready = this.deps.db
+        .transaction(() => {
+          const at = now();
+          if (!voices.setReady(voice.id, JSON.stringify(profile), saved, at)) return false;
+          notify(this.deps.notifications, at, {
+            userId: voice.userId,
+            title: '声音已可以使用',
+            body: `声音「${voice.name}」已创建完成，可以试听并输入文字朗读。`,
+            actionUrl: actionUrls.voices(),
+          });
+          return true;
+        })
+        .immediate();
       // Deleted meanwhile: the preview has no voice to belong to.
       if (!ready) await files.remove('audio', previewFile);
+      return true;
     } catch (error) {
-      if (this.closed) return;
+      if (this.closed) return false;
       if (previewFile) await files.remove('audio', previewFile).catch(() => {});
-      if (isMissingFile(error) && !voices.find(voice.id)) return;
+      if (isMissingFile(error) && !voices.find(voice.id)) return true;
       const reason =
         error instanceof SpeechEngineError && error.reason in FAILURE_REASONS
           ? FAILURE_REASONS[error.reason as keyof typeof FAILURE_REASONS]
           : FAILURE_REASONS.failed;
-      const failed = this.deps.db.transaction(() => {
-        const at = now();
-        if (!voices.setFailed(voice.id, reason, at)) return false;
-        notify(this.deps.notifications, at, {
-          userId: voice.userId,
-          title: '声音创建未成功',
-          body: `声音「${voice.name}」没能创建：${reason}`,
-          actionUrl: actionUrls.voices(),
-        });
+      try {
+        const failed = this.deps.db
+          .transaction(() => {
+            const at = now();
+            if (!voices.setFailed(voice.id, reason, at)) return false;
+            notify(this.deps.notifications, at, {
+              userId: voice.userId,
+              title: '声音创建未成功',
+              body: `声音「${voice.name}」没能创建：${reason}`,
+              actionUrl: actionUrls.voices(),
+            });
+            return true;
+          })
+          .immediate();
+        if (failed) this.deps.logError(error, 'voice profile could not be built');
         return true;
-      })();
-      if (failed) this.deps.logError(error, 'voice profile could not be built');
+      } catch (writeError) {
+        // The voice stays processing; the next profile that settles, or the next start, retries it.
+        this.deps.logError(writeError, 'voice outcome could not be written');
+        return false;
+      }
     }
   }
 }

@@ -158,33 +158,35 @@ export class WorkOrderService {
     if (typeof input.orderId !== 'string' || typeof input.memoryId !== 'string')
       throw new ServiceError('NOT_FOUND');
     const { orderId, memoryId } = input;
-    return this.deps.db.transaction(() => {
-      const workOrder = this.deps.workOrders.forOrder(orderId);
-      if (!workOrder || workOrder.userId !== userId || (workOrder.memoryId ?? '') !== memoryId) {
-        throw new ServiceError('NOT_FOUND');
-      }
-      if (workOrder.status === CANCELLED) throw new ServiceError('WORK_ORDER_CLOSED');
-      const signed = this.deps.assets.consentOf(workOrder.id);
-      if (signed) {
-        if (signed.signerName === signerName && signed.relationship === relationship) {
-          return { created: false, consent: consentRecord(signed) };
+    return this.deps.db
+      .transaction(() => {
+        const workOrder = this.deps.workOrders.forOrder(orderId);
+        if (!workOrder || workOrder.userId !== userId || (workOrder.memoryId ?? '') !== memoryId) {
+          throw new ServiceError('NOT_FOUND');
         }
-        throw new ServiceError('CONSENT_ALREADY_SIGNED');
-      }
-      const row: ConsentRow = {
-        id: randomId('wkc'),
-        workOrderId: workOrder.id,
-        userId,
-        consentType: CONSENT_TYPE,
-        version: CONSENT_VERSION,
-        signerName,
-        relationship,
-        scopes: JSON.stringify(CONSENT_SCOPES),
-        createdAt: this.deps.now(),
-      };
-      this.deps.assets.addConsent(row);
-      return { created: true, consent: consentRecord(row) };
-    })();
+        if (workOrder.status === CANCELLED) throw new ServiceError('WORK_ORDER_CLOSED');
+        const signed = this.deps.assets.consentOf(workOrder.id);
+        if (signed) {
+          if (signed.signerName === signerName && signed.relationship === relationship) {
+            return { created: false, consent: consentRecord(signed) };
+          }
+          throw new ServiceError('CONSENT_ALREADY_SIGNED');
+        }
+        const row: ConsentRow = {
+          id: randomId('wkc'),
+          workOrderId: workOrder.id,
+          userId,
+          consentType: CONSENT_TYPE,
+          version: CONSENT_VERSION,
+          signerName,
+          relationship,
+          scopes: JSON.stringify(CONSENT_SCOPES),
+          createdAt: this.deps.now(),
+        };
+        this.deps.assets.addConsent(row);
+        return { created: true, consent: consentRecord(row) };
+      })
+      .immediate();
   }
 
   /** Everything an upload must pass before its body is read. */
@@ -228,11 +230,13 @@ export class WorkOrderService {
         aiGenerated: false,
         createdAt: this.deps.now(),
       };
-      this.deps.db.transaction(() => {
-        // Checked again: the work order may have been closed while the file arrived.
-        this.checkUpload(userId, workOrderId, kind);
-        this.deps.assets.addAsset(asset);
-      })();
+      this.deps.db
+        .transaction(() => {
+          // Checked again: the work order may have been closed while the file arrived.
+          this.checkUpload(userId, workOrderId, kind);
+          this.deps.assets.addAsset(asset);
+        })
+        .immediate();
       return { asset: this.assetRecord(asset, userId) };
     } catch (error) {
       await files.remove(stored.name);

@@ -85,27 +85,29 @@ export class WorkOrderWorkflow {
   /** Forward moves only, and a revision of a draft; returns the status it came from. */
   setStatus(workNo: string, status: WorkStatus): { workOrder: WorkOrderRow; from: string } {
     const { db, repos, now } = this.deps;
-    return db.transaction(() => {
-      const workOrder = this.find(workNo);
-      if (workOrder.status === status)
-        throw new WorkflowRefusal(`Work order ${workNo} is already ${status}.`);
-      if (!canMove(workOrder.status, status)) {
-        throw new WorkflowRefusal(
-          status === 'revision'
-            ? `Work order ${workNo} is ${workOrder.status}; only a draft (draft_ready) goes back to revision.`
-            : `Work order ${workNo} is ${workOrder.status}; it moves only forward, not to ${status}.`,
-        );
-      }
-      const at = now();
-      repos.workOrders.setStatus(workOrder.id, status, at);
-      notify(repos.notifications, at, {
-        userId: workOrder.userId,
-        title: `工单进度：${STATUS_WORDING[status]}`,
-        body: `服务工单 ${workOrder.workNo} 的进度已更新为「${STATUS_WORDING[status]}」。`,
-        actionUrl: actionUrls.workOrder(workOrder.id),
-      });
-      return { workOrder: { ...workOrder, status, updatedAt: at }, from: workOrder.status };
-    })();
+    return db
+      .transaction(() => {
+        const workOrder = this.find(workNo);
+        if (workOrder.status === status)
+          throw new WorkflowRefusal(`Work order ${workNo} is already ${status}.`);
+        if (!canMove(workOrder.status, status)) {
+          throw new WorkflowRefusal(
+            status === 'revision'
+              ? `Work order ${workNo} is ${workOrder.status}; only a draft (draft_ready) goes back to revision.`
+              : `Work order ${workNo} is ${workOrder.status}; it moves only forward, not to ${status}.`,
+          );
+        }
+        const at = now();
+        repos.workOrders.setStatus(workOrder.id, status, at);
+        notify(repos.notifications, at, {
+          userId: workOrder.userId,
+          title: `工单进度：${STATUS_WORDING[status]}`,
+          body: `服务工单 ${workOrder.workNo} 的进度已更新为「${STATUS_WORDING[status]}」。`,
+          actionUrl: actionUrls.workOrder(workOrder.id),
+        });
+        return { workOrder: { ...workOrder, status, updatedAt: at }, from: workOrder.status };
+      })
+      .immediate();
   }
 
   /**
@@ -147,33 +149,35 @@ export class WorkOrderWorkflow {
     }
     const fileName = files.saveBytes(bytes);
     try {
-      return db.transaction(() => {
-        // Read again inside the transaction: the service may have changed it meanwhile.
-        const current = this.find(workNo);
-        this.checkOpen(current);
-        const at = now();
-        const asset: AssetRow = {
-          id,
-          workOrderId: current.id,
-          assetRole: delivery.role,
-          kind: type.kind,
-          originalName: displayName(delivery.name, ROLE_WORDING[delivery.role]),
-          mimeType: type.mimeType,
-          sizeBytes: bytes.length,
-          fileName,
-          status: 'stored',
-          aiGenerated: delivery.ai,
-          createdAt: at,
-        };
-        repos.workOrderAssets.addAsset(asset);
-        notify(repos.notifications, at, {
-          userId: current.userId,
-          title: `总部已下发${ROLE_WORDING[delivery.role]}`,
-          body: `服务工单 ${current.workNo} 有新的${ROLE_WORDING[delivery.role]}「${asset.originalName}」，可在工单详情中查看。`,
-          actionUrl: actionUrls.workOrder(current.id),
-        });
-        return { workOrder: current, asset };
-      })();
+      return db
+        .transaction(() => {
+          // Read again inside the transaction: the service may have changed it meanwhile.
+          const current = this.find(workNo);
+          this.checkOpen(current);
+          const at = now();
+          const asset: AssetRow = {
+            id,
+            workOrderId: current.id,
+            assetRole: delivery.role,
+            kind: type.kind,
+            originalName: displayName(delivery.name, ROLE_WORDING[delivery.role]),
+            mimeType: type.mimeType,
+            sizeBytes: bytes.length,
+            fileName,
+            status: 'stored',
+            aiGenerated: delivery.ai,
+            createdAt: at,
+          };
+          repos.workOrderAssets.addAsset(asset);
+          notify(repos.notifications, at, {
+            userId: current.userId,
+            title: `总部已下发${ROLE_WORDING[delivery.role]}`,
+            body: `服务工单 ${current.workNo} 有新的${ROLE_WORDING[delivery.role]}「${asset.originalName}」，可在工单详情中查看。`,
+            actionUrl: actionUrls.workOrder(current.id),
+          });
+          return { workOrder: current, asset };
+        })
+        .immediate();
     } catch (error) {
       files.discard(fileName);
       throw error;

@@ -13,47 +13,49 @@ export const PRODUCT_MEDIA_PATH = 'media/products';
  * Returns what was written.
  */
 export function seedCatalogue(db: Db, catalogue: CatalogueRepository): string[] {
-  return db.transaction(() => {
-    const size = catalogue.size();
-    const seeded: string[] = [];
-    if (size.services === 0) {
-      SEED_SERVICES.forEach((service, index) =>
-        catalogue.insertService({ ...service, features: [...service.features] }, index),
-      );
-      seeded.push(`${SEED_SERVICES.length} services`);
-    }
-    if (size.packages === 0) {
-      SEED_PACKAGES.forEach((pkg, index) =>
-        catalogue.insertPackage({ ...pkg, benefits: [...pkg.benefits] }, index),
-      );
-      seeded.push(`${SEED_PACKAGES.length} packages`);
-    }
-    if (size.articles === 0) {
-      SEED_MANUAL.forEach((article, index) => catalogue.insertArticle(article, index));
-      seeded.push(`${SEED_MANUAL.length} manual articles`);
-    } else {
-      const revised = RETIRED_MANUAL.filter((old) => {
-        const current = SEED_MANUAL.find((article) => article.id === old.id);
-        return current !== undefined && catalogue.reviseArticle(old.id, old, current);
-      });
-      if (revised.length > 0) seeded.push(`${revised.length} manual articles reworded`);
-    }
-    if (size.products === 0) {
-      SEED_PRODUCTS.forEach((product, index) =>
-        catalogue.insertProduct(
-          {
-            id: product.id,
-            name: product.name,
-            category: product.category,
-            priceCents: product.priceYuan * 100,
-            imagePath: `${PRODUCT_MEDIA_PATH}/${product.picture}`,
-          },
-          index,
-          'approved',
-        ),
-      );
-      seeded.push(`${SEED_PRODUCTS.length} products`);
-    }
-    return seeded;
-  })();
+  return db
+    .transaction(() => {
+      const size = catalogue.size();
+      const seeded: string[] = [];
+      if (size.services === 0) {
+        SEED_SERVICES.forEach((service, index) =>
+          catalogue.insertService({ ...service, features: [...service.features] }, index),
+        );
+        seeded.push(`${SEED_SERVICES.length} services`);
+      }
+      if (size.packages === 0) {
+        SEED_PACKAGES.forEach((pkg, index) =>
+          catalogue.insertPackage({ ...pkg, benefits: [...pkg.benefits] }, index),
+        );
+        seeded.push(`${SEED_PACKAGES.length} packages`);
+      }
+      if (size.articles === 0) {
+        SEED_MANUAL.forEach((article, index) => catalogue.insertArticle(article, index));
+        seeded.push(`${SEED_MANUAL.length} manual articles`);
+      } else {
+        const revised = RETIRED_MANUAL.filter((old) => {
+          const current = SEED_MANUAL.find((article) => article.id === old.id);
+          return current !== undefined && catalogue.reviseArticle(old.id, old, current);
+        });
+        if (revised.length > 0) seeded.push(`${revised.length} manual articles reworded`);
+      }
+      if (size.products === 0) {
+        SEED_PRODUCTS.forEach((product, index) =>
+          catalogue.insertProduct(
+            {
+              id: product.id,
+              name: product.name,
+              category: product.category,
+              priceCents: product.priceYuan * 100,
+              imagePath: `${PRODUCT_MEDIA_PATH}/${product.picture}`,
+            },
+            index,
+            'approved',
+          ),
+        );
+        seeded.push(`${SEED_PRODUCTS.length} products`);
+      }
+      return seeded;
+    })
+    .immediate();
 }

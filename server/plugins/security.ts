@@ -1,0 +1,71 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+
+/** Hashes of scripts written into the built app's pages, such as its start-up script. */
+const SCRIPT_HASH = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
+
+/**
+ * The script sources the build lists in `csp.json` beside its index.html,
+ * `{"scriptSrc":["'sha256-…'"]}`; only hashes are taken, read once at start.
+ */
+export function builtScriptSources(appDir: string | null): string[] {
+  if (!appDir) return [];
+  let text: string;
+  try {
+    text = readFileSync(join(appDir, 'csp.json'), 'utf8');
+  } catch {
+    return [];
+  }
+  const listed = (JSON.parse(text) as { scriptSrc?: unknown }).scriptSrc;
+  if (!Array.isArray(listed)) return [];
+  return listed.filter((source): source is string => typeof source === 'string' && SCRIPT_HASH.test(source));
+}
+
+const TWO_YEARS_SEC = 2 * 365 * 24 * 60 * 60;
+
+/**
+ * Security headers on every answer through helmet. The policy fits the built app: its scripts
+ * (and the recorder's worklet), styles, fonts and pictures come from this origin (pictures and recordings also as data: and
+ * blob: addresses the app makes itself), and it calls only this origin. No page may frame it, no
+ * address leaks in a Referer. HSTS goes out only on answers served over HTTPS, which behind a
+ * trusted proxy is what it says in X-Forwarded-Proto. Answers to a signed-in caller are personal
+ * and never stored (see the auth guard).
+ */
+async function security(app: FastifyInstance): Promise<void> {
+  // blob: for the recorder's audio worklet, which the app makes from its own code at run time;
+  // only a script already running on this origin can make a blob: address.
+  const scriptSrc = ["'self'", 'blob:', ...builtScriptSources(app.config.appDir)];
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc,
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') {
+      void reply.header('strict-transport-security', `max-age=${TWO_YEARS_SEC}; includeSubDomains`);
+    }
+  });
+}
+
+export default fp(security, { name: 'security', fastify: '5.x' });
