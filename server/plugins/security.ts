@@ -37,7 +37,9 @@ const TWO_YEARS_SEC = 2 * 365 * 24 * 60 * 60;
 async function security(app: FastifyInstance): Promise<void> {
   // blob: for the recorder's audio worklet, which the app makes from its own code at run time;
   // only a script already running on this origin can make a blob: address.
-  const scriptSrc = ["'self'", 'blob:', ...builtScriptSources(app.config.appDir)];
+  // 'wasm-unsafe-eval' lets the recorder's MP3 encoder compile its WebAssembly; it allows no
+  // JavaScript eval. The encoder's module comes inline as a data: address, hence data: to connect.
+  const scriptSrc = ["'self'", 'blob:', "'wasm-unsafe-eval'", ...builtScriptSources(app.config.appDir)];
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -48,7 +50,7 @@ async function security(app: FastifyInstance): Promise<void> {
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        connectSrc: ["'self'", 'data:'],
         manifestSrc: ["'self'"],
         workerSrc: ["'self'"],
         objectSrc: ["'none'"],
