@@ -72,8 +72,8 @@ export const RELATIONSHIP_MAX = 20;
 /** A file name is shown, never used as a path; longer ones are cut. */
 export const ORIGINAL_NAME_MAX = 120;
 
-/** How long a signed file address opens. */
-export const FILE_LINK_TTL_MS = 6 * 60 * 60 * 1000;
+/** How long a signed file address opens: an hour, like the voices' audio addresses. */
+export const FILE_LINK_TTL_MS = 60 * 60 * 1000;
 
 export function isOneOf<T extends string>(list: readonly T[], value: string): value is T {
   return (list as readonly string[]).includes(value);

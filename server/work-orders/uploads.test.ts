@@ -241,7 +241,9 @@ describe('file addresses', () => {
     expectFailure(await get(url.pathname), 403, 'FILE_LINK_REFUSED');
     expectFailure(await get(asset.url.replace(asset.id, 'wka_0000000000000000')), 403, 'FILE_LINK_REFUSED');
     expectFailure(await get(asset.url, bearer(stranger.token)), 404, 'NOT_FOUND');
-    clock.advance(6 * 60 * 60 * 1000);
+    clock.advance(59 * 60 * 1000);
+    expect((await get(asset.url)).statusCode).toBe(200);
+    clock.advance(60 * 1000);
     expectFailure(await get(asset.url), 403, 'FILE_LINK_EXPIRED');
   });
 });
