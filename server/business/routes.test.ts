@@ -72,9 +72,13 @@ describe('business workspace', () => {
     pay(app, credited.orderNo);
     await paidIn(app, other, TAIYUAN);
     await promoter(app, 'seller31', seller);
+    // credited after payment: counted, and its commission follows at once
+    const late = await paidIn(app, other, HANGZHOU);
+    expect(operator(app, 'order:attribute', [late.orderNo, 'seller30'])).toContain('1 commission share(s)');
+    expect(() => operator(app, 'order:attribute', [late.orderNo, 'channel30'])).toThrow(/already carries/);
 
     const mine = await workspace(app, seller);
-    expect([mine.orders.count, mine.promoters.count, mine.workOrders.count]).toEqual([1, 1, 1]);
+    expect([mine.orders.count, mine.promoters.count, mine.workOrders.count]).toEqual([2, 1, 2]);
     expect(mine.promoter?.referralCode).toBe(codeOf(app, seller));
     const theirs = await workspace(app, channel);
     expect([theirs.access.role, theirs.orders.count, theirs.promoters.count]).toEqual([
