@@ -37,6 +37,7 @@ import promotion from './promotion/routes.ts';
 import wallet from './wallet/routes.ts';
 import business from './business/routes.ts';
 import franchise from './franchise/routes.ts';
+import merchants from './merchants/routes.ts';
 import releases from './releases/routes.ts';
 import serviceRequests from './service-requests/routes.ts';
 import site from './site/routes.ts';
@@ -162,6 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(wallet);
     await app.register(business);
     await app.register(franchise);
+    await app.register(merchants);
     await app.register(releases);
     await app.register(site);
   } catch (error) {

@@ -12,6 +12,7 @@ import { PromotionRepository } from './promotion/repository.ts';
 import { WalletRepository } from './wallet/repository.ts';
 import { BusinessRepository } from './business/repository.ts';
 import { FranchiseRepository } from './franchise/repository.ts';
+import { MerchantsRepository } from './merchants/repository.ts';
 import { ServiceRequestsRepository } from './service-requests/repository.ts';
 import { VoicesRepository } from './voices/repository.ts';
 import { WorkOrderAssetsRepository, WorkOrdersRepository } from './work-orders/repository.ts';
@@ -39,6 +40,7 @@ export interface Repositories {
   wallet: WalletRepository;
   business: BusinessRepository;
   franchise: FranchiseRepository;
+  merchants: MerchantsRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -61,5 +63,6 @@ export function createRepositories(db: Db): Repositories {
     wallet: new WalletRepository(db),
     business: new BusinessRepository(db),
     franchise: new FranchiseRepository(db),
+    merchants: new MerchantsRepository(db),
   };
 }

@@ -82,6 +82,49 @@ CREATE TABLE franchise_leads (
 CREATE INDEX franchise_leads_client ON franchise_leads (client_key, created_at);
 CREATE INDEX franchise_leads_fingerprint ON franchise_leads (fingerprint, created_at);
 
+-- A merchant partner's own shop: one profile, its products, the orders assigned to it, its pictures.
+CREATE TABLE merchant_profiles (
+  user_id     TEXT PRIMARY KEY REFERENCES users (id),
+  name        TEXT NOT NULL,
+  contact     TEXT NOT NULL DEFAULT '',
+  phone       TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  updated_at  INTEGER NOT NULL
+) WITHOUT ROWID;
+
+CREATE TABLE merchant_products (
+  id          TEXT PRIMARY KEY,
+  user_id     TEXT NOT NULL REFERENCES users (id),
+  name        TEXT NOT NULL,
+  price_cents INTEGER NOT NULL CHECK (price_cents > 0),
+  description TEXT NOT NULL DEFAULT '',
+  image_id    TEXT,
+  status      TEXT NOT NULL DEFAULT 'draft',
+  created_at  INTEGER NOT NULL
+);
+CREATE INDEX merchant_products_user ON merchant_products (user_id, created_at);
+
+CREATE TABLE merchant_assignments (
+  id         TEXT PRIMARY KEY,
+  user_id    TEXT NOT NULL REFERENCES users (id),
+  order_id   TEXT NOT NULL REFERENCES orders (id),
+  status     TEXT NOT NULL DEFAULT 'assigned',
+  note       TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX merchant_assignments_user ON merchant_assignments (user_id, created_at);
+
+CREATE TABLE merchant_assets (
+  id         TEXT PRIMARY KEY,
+  user_id    TEXT NOT NULL REFERENCES users (id),
+  purpose    TEXT NOT NULL,
+  mime_type  TEXT NOT NULL,
+  size_bytes INTEGER NOT NULL,
+  file_name  TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
 -- Ledgers are append-only, enforced here so that no code path, console or hand-typed SQL can
 -- rewrite money or points history.
 CREATE TRIGGER commission_ledger_no_update BEFORE UPDATE ON commission_ledger

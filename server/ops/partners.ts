@@ -1,4 +1,5 @@
 import { LEAD_STATUSES } from '../franchise/rules.ts';
+import { MerchantsService } from '../merchants/service.ts';
 import { ensurePromoter } from '../promotion/service.ts';
 import { clawBackCommission, creditCommission, settleCommission } from '../wallet/commission.ts';
 import { WithdrawalDesk } from '../wallet/service.ts';
@@ -239,6 +240,26 @@ const ledger: OpsCommand = {
   },
 };
 
+const merchantAssign: OpsCommand = {
+  name: 'merchant:assign',
+  args: '<orderNo> <username>',
+  summary: 'Assign a paid order to a merchant holding an active merchant access.',
+  positionals: 2,
+  run(context, args) {
+    const [orderNo = '', username = ''] = args.positionals;
+    const order = context.repos.orders.findByNo(orderNo);
+    if (!order) throw new OpsError(`No order numbered "${orderNo}".`);
+    if (order.paidAt === null) throw new OpsError(`Order ${orderNo} is not paid yet.`);
+    const merchant = userNamed(context, username);
+    if (!merchant.businessAccess.some((entry) => entry.role === 'merchant' && entry.status === 'active')) {
+      throw new OpsError(`${merchant.username} holds no active merchant access.`);
+    }
+    const service = new MerchantsService(context.db, context.repos, context.now, context.dataDir);
+    const row = service.assign(merchant.id, order.id);
+    context.io.out(`Order ${order.orderNo} assigned to ${merchant.username} as ${row.id}.`);
+  },
+};
+
 export const partnerCommands: OpsCommand[] = [
   promoterOpen,
   orderAttribute,
@@ -249,4 +270,5 @@ export const partnerCommands: OpsCommand[] = [
   leads,
   leadStatus,
   ledger,
+  merchantAssign,
 ];
