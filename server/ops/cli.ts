@@ -7,6 +7,7 @@ import { OpsError, escapingOutput } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
 import { feedbackCommands } from './feedback.ts';
 import { notifyCommands } from './notify.ts';
+import { partnerCommands } from './partners.ts';
 import { pointsCommands } from './points.ts';
 import { reviewCommands } from './review.ts';
 import { storefrontCommands } from './storefront.ts';
@@ -23,6 +24,7 @@ export const COMMANDS: OpsCommand[] = [
   ...workOrderCommands,
   ...feedbackCommands,
   ...notifyCommands,
+  ...partnerCommands,
 ];
 
 const consoleOutput: OpsOutput = {

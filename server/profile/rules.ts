@@ -9,6 +9,8 @@ export const PARTNER_ROLES = [
   'city_partner',
   'district_partner',
   'channel_partner',
+  // a shop that sells through the marketplace; reaches only the merchant operations
+  'merchant',
 ] as const;
 export type PartnerRole = (typeof PARTNER_ROLES)[number];
 

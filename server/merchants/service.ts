@@ -1,0 +1,206 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/db.ts';
+import { ServiceError } from '../errors.ts';
+import { randomId } from '../ids.ts';
+import { activeAccess } from '../promotion/access.ts';
+import type { Repositories } from '../repositories.ts';
+import { serviceStamp } from '../stamps.ts';
+import { sniffType } from '../work-orders/media-types.ts';
+import type { MerchantAssignmentRow, MerchantProductRow } from './repository.ts';
+import {
+  ASSIGNMENT_MOVES,
+  IMAGE_MAX_BYTES,
+  IMAGE_PURPOSES,
+  NOTE_MAX,
+  PRICE_MAX_CENTS,
+  PRODUCT_MAX,
+  PROFILE_MAX,
+} from './rules.ts';
+
+type MerchantRepos = Pick<Repositories, 'merchants' | 'profiles' | 'orders'>;
+
+function text(input: Record<string, unknown>, field: string, max: number, required = false): string {
+  const value = input[field] ?? '';
+  if (typeof value !== 'string') throw new ServiceError('VALIDATION_FAILED');
+  const trimmed = value.trim();
+  if ((required && trimmed === '') || [...trimmed].length > max) throw new ServiceError('VALIDATION_FAILED');
+  return trimmed;
+}
+
+function productRecord(row: MerchantProductRow) {
+  const { userId: _owner, createdAt, ...rest } = row;
+  return { ...rest, createdAt: serviceStamp(createdAt) };
+}
+
+function assignmentRecord(row: MerchantAssignmentRow) {
+  return {
+    id: row.id,
+    orderId: row.orderId,
+    status: row.status,
+    note: row.note,
+    createdAt: serviceStamp(row.createdAt),
+    updatedAt: serviceStamp(row.updatedAt),
+  };
+}
+
+/** A merchant's own shop. Every call checks, afresh, an active merchant access. */
+export class MerchantsService {
+  constructor(
+    private readonly db: Db,
+    private readonly repos: MerchantRepos,
+    private readonly now: () => number,
+    private readonly dataDir: string,
+  ) {}
+
+  private merchant(userId: string): void {
+    const profile = this.repos.profiles.find(userId);
+    const active = profile?.businessAccess.some(
+      (entry) => entry.role === 'merchant' && entry.status === 'active',
+    );
+    if (!active || !activeAccess(this.repos.profiles, userId))
+      throw new ServiceError('BUSINESS_ACCESS_REQUIRED');
+  }
+
+  profile(userId: string) {
+    this.merchant(userId);
+    const row = this.repos.merchants.profile(userId);
+    return row
+      ? {
+          id: userId,
+          name: row.name,
+          contact: row.contact,
+          phone: row.phone,
+          description: row.description,
+          updatedAt: serviceStamp(row.updatedAt),
+        }
+      : { id: userId, name: '', contact: '', phone: '', description: '' };
+  }
+
+  saveProfile(userId: string, input: Record<string, unknown>) {
+    this.merchant(userId);
+    const row = {
+      userId,
+      name: text(input, 'name', PROFILE_MAX.name, true),
+      contact: text(input, 'contact', PROFILE_MAX.contact),
+      phone: text(input, 'phone', PROFILE_MAX.phone),
+      description: text(input, 'description', PROFILE_MAX.description),
+      updatedAt: this.now(),
+    };
+    this.db.transaction(() => this.repos.merchants.saveProfile(row)).immediate();
+    return this.profile(userId);
+  }
+
+  products(userId: string) {
+    this.merchant(userId);
+    return { items: this.repos.merchants.products(userId).map(productRecord) };
+  }
+
+  addProduct(userId: string, input: Record<string, unknown>) {
+    this.merchant(userId);
+    const price = input.priceCents;
+    if (typeof price !== 'number' || !Number.isSafeInteger(price) || price <= 0 || price > PRICE_MAX_CENTS) {
+      throw new ServiceError('VALIDATION_FAILED', '商品价格需为大于 0 的整数分。');
+    }
+    const imageId = input.imageId ?? null;
+    // a picture of another merchant is none of this merchant's
+    if (
+      imageId !== null &&
+      (typeof imageId !== 'string' || !this.repos.merchants.ownAsset(imageId, userId))
+    ) {
+      throw new ServiceError('NOT_FOUND');
+    }
+    const row: MerchantProductRow = {
+      id: randomId('mpd'),
+      userId,
+      name: text(input, 'name', PRODUCT_MAX.name, true),
+      priceCents: price,
+      description: text(input, 'description', PRODUCT_MAX.description),
+      imageId,
+      status: 'draft',
+      createdAt: this.now(),
+    };
+    this.db.transaction(() => this.repos.merchants.addProduct(row)).immediate();
+    return productRecord(row);
+  }
+
+  assignments(userId: string) {
+    this.merchant(userId);
+    return { items: this.repos.merchants.assignments(userId).map(assignmentRecord) };
+  }
+
+  updateAssignment(userId: string, id: string, input: Record<string, unknown>) {
+    this.merchant(userId);
+    return this.db
+      .transaction(() => {
+        const row = this.repos.merchants.ownAssignment(id, userId);
+        if (!row) throw new ServiceError('NOT_FOUND');
+        const status = input.status ?? row.status;
+        if (
+          typeof status !== 'string' ||
+          (status !== row.status && !(ASSIGNMENT_MOVES[row.status] ?? []).includes(status))
+        ) {
+          throw new ServiceError('VALIDATION_FAILED', '这个派单当前不能改为所选状态。');
+        }
+        const note = input.note === undefined ? row.note : text(input, 'note', NOTE_MAX);
+        const at = this.now();
+        this.repos.merchants.setAssignment(id, status, note, at);
+        return assignmentRecord({ ...row, status, note, updatedAt: at });
+      })
+      .immediate();
+  }
+
+  /** The operator assigns a paid order to a merchant. */
+  assign(userId: string, orderId: string): MerchantAssignmentRow {
+    const at = this.now();
+    const row = {
+      id: randomId('mas'),
+      userId,
+      orderId,
+      status: 'assigned',
+      note: '',
+      createdAt: at,
+      updatedAt: at,
+    };
+    this.db.transaction(() => this.repos.merchants.addAssignment(row)).immediate();
+    return row;
+  }
+
+  checkUpload(userId: string, purpose: unknown): string {
+    this.merchant(userId);
+    if (typeof purpose !== 'string' || !(IMAGE_PURPOSES as readonly string[]).includes(purpose)) {
+      throw new ServiceError('VALIDATION_FAILED', '图片用途需为商品、标志或资质。');
+    }
+    return purpose;
+  }
+
+  /** A picture, judged by its bytes (JPEG, PNG, WebP, GIF or HEIC), never by its name or declared type. */
+  storeImage(userId: string, purpose: string, bytes: Buffer) {
+    if (bytes.length === 0) throw new ServiceError('ASSET_REQUIRED');
+    if (bytes.length > IMAGE_MAX_BYTES) throw new ServiceError('ASSET_TOO_LARGE');
+    const mimeType = sniffType('photo', bytes);
+    if (!mimeType) throw new ServiceError('ASSET_TYPE_MISMATCH');
+    const dir = join(this.dataDir, 'merchants');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const fileName = randomBytes(16).toString('hex');
+    writeFileSync(join(dir, fileName), bytes, { mode: 0o600 });
+    const row = {
+      id: randomId('mim'),
+      userId,
+      purpose,
+      mimeType,
+      sizeBytes: bytes.length,
+      fileName,
+      createdAt: this.now(),
+    };
+    this.db.transaction(() => this.repos.merchants.addAsset(row)).immediate();
+    return {
+      id: row.id,
+      purpose,
+      mimeType,
+      sizeBytes: row.sizeBytes,
+      createdAt: serviceStamp(row.createdAt),
+    };
+  }
+}
