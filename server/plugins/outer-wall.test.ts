@@ -25,7 +25,7 @@ describe('security headers', () => {
     for (const url of ['/', '/pages/home/index', '/api/v1/services', '/api/v1/nothing']) {
       const { headers } = await app.inject(url);
       const policy = String(headers['content-security-policy']);
-      expect(policy).toContain(`script-src 'self' blob: ${HASH};`);
+      expect(policy).toContain(`script-src 'self' blob: 'wasm-unsafe-eval' ${HASH};`);
       expect(policy).not.toMatch(/unsafe-inline|evil/);
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("object-src 'none'");
@@ -41,7 +41,9 @@ describe('security headers', () => {
 
   it('keeps to this origin when the build lists nothing', async () => {
     const app = await build({ appDir: builtApp({ 'index.html': '<!doctype html>' }) });
-    expect((await app.inject('/')).headers['content-security-policy']).toContain("script-src 'self' blob:;");
+    expect((await app.inject('/')).headers['content-security-policy']).toContain(
+      "script-src 'self' blob: 'wasm-unsafe-eval';",
+    );
   });
 
   it('mark personal answers no-store and leave public ones cacheable', async () => {

@@ -70,7 +70,7 @@ describe('registration with a referral code', () => {
     const seller = await promoter(app, 'seller12');
     const response = await call(app, null, 'POST', '/v1/auth/register', {
       username: 'family12',
-      password: 'password123',
+      password: 'quietlake123',
       referralCode: ` ${codeOf(app, seller).toLowerCase()} `,
     });
     expect(response.statusCode, response.body).toBe(201);
@@ -85,14 +85,14 @@ describe('registration with a referral code', () => {
     for (const referralCode of [undefined, '']) {
       const response = await call(app, null, 'POST', '/v1/auth/register', {
         username: `family1${referralCode === undefined ? 4 : 5}`,
-        password: 'password123',
+        password: 'quietlake123',
         ...(referralCode === undefined ? {} : { referralCode }),
       });
       expect(response.statusCode, response.body).toBe(201);
     }
     const refused = await call(app, null, 'POST', '/v1/auth/register', {
       username: 'family16',
-      password: 'password123',
+      password: 'quietlake123',
       referralCode: 'NOSUCHCODE',
     });
     expectFailure(refused, 400, 'REFERRAL_CODE_UNKNOWN');

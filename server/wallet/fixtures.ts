@@ -22,7 +22,7 @@ export function codeOf(app: FastifyInstance, who: Member): string {
 export async function referred(app: FastifyInstance, username: string, by: Member): Promise<Member> {
   const response = await call(app, null, 'POST', '/v1/auth/register', {
     username,
-    password: 'password123',
+    password: 'quietlake123',
     referralCode: codeOf(app, by),
   });
   expect(response.statusCode, response.body).toBe(201);
