@@ -16,6 +16,7 @@ import { createFetchHttp } from './http';
 import { createWebLifecycle } from './lifecycle';
 import { createOverlay } from './overlay/controller';
 import { mountOverlay } from './overlay/mount';
+import { createWebPosters } from './poster';
 import { createPrivacy, DEFAULT_PRIVACY_STORE_KEY } from './privacy';
 import { openIndexedDbPersistence } from './protected-idb';
 import { createVolatileProtectedStore, openProtectedStore } from './protected-store';
@@ -212,6 +213,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     router,
     dialogs: overlay.dialogs,
     clipboard: createWebClipboard(win),
+    posters: createWebPosters(win),
     system,
     lifecycle,
     orientation,
