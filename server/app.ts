@@ -33,6 +33,10 @@ import notifications from './notifications/routes.ts';
 import orders from './orders/routes.ts';
 import points from './points/routes.ts';
 import profile from './profile/routes.ts';
+import promotion from './promotion/routes.ts';
+import wallet from './wallet/routes.ts';
+import business from './business/routes.ts';
+import franchise from './franchise/routes.ts';
 import releases from './releases/routes.ts';
 import serviceRequests from './service-requests/routes.ts';
 import site from './site/routes.ts';
@@ -154,6 +158,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(workOrders);
     await app.register(voices, { speechEngine: options.speechEngine });
     await app.register(feedback);
+    await app.register(promotion);
+    await app.register(wallet);
+    await app.register(business);
+    await app.register(franchise);
     await app.register(releases);
     await app.register(site);
   } catch (error) {

@@ -80,6 +80,16 @@ export const ERROR_CATALOGUE = {
   FILE_LINK_REFUSED: { status: 403, message: '这个文件链接无法打开，请返回工单刷新后再打开。' },
   // Feedback.
   FEEDBACK_LIMIT_REACHED: { status: 429, message: '今天提交的反馈已较多，请明天再试。' },
+  // Partners: promotion, wallet, workspace and franchise applications.
+  BUSINESS_ACCESS_REQUIRED: { status: 403, message: '当前账号还没有有效的推广或经营授权。' },
+  HQ_ACCESS_REQUIRED: { status: 403, message: '当前账号还没有有效的经营授权，请联系总部开通。' },
+  REFERRAL_CODE_UNKNOWN: { status: 400, message: '推荐码不存在，请核对后再填写，或留空。' },
+  WITHDRAWAL_AMOUNT_INVALID: { status: 400, message: '提现金额需为整数分，且不少于 100 元。' },
+  WITHDRAWAL_METHOD_INVALID: { status: 400, message: '请选择微信、支付宝或银行卡作为收款方式。' },
+  WITHDRAWAL_ACCOUNT_REQUIRED: { status: 400, message: '请填写收款账号。' },
+  INSUFFICIENT_BALANCE: { status: 409, message: '可提现余额不足，请调整提现金额。' },
+  FRANCHISE_LEAD_INVALID: { status: 400, message: '请选择合作级别，并填写联系人和正确的手机号码。' },
+  FRANCHISE_LIMIT_REACHED: { status: 429, message: '今天提交的加盟申请已较多，请明天再试。' },
   PAYLOAD_TOO_LARGE: { status: 413, message: '提交的内容过大，请精简后再试。' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: '提交的内容无法识别，请返回重新提交。' },
   RATE_LIMITED: { status: 429, message: '尝试次数过多，请稍后再试。', retryable: true },

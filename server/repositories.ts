@@ -8,6 +8,10 @@ import { NotificationsRepository } from './notifications/repository.ts';
 import { OrdersRepository } from './orders/repository.ts';
 import { PointsRepository } from './points/repository.ts';
 import { ProfilesRepository } from './profile/repository.ts';
+import { PromotionRepository } from './promotion/repository.ts';
+import { WalletRepository } from './wallet/repository.ts';
+import { BusinessRepository } from './business/repository.ts';
+import { FranchiseRepository } from './franchise/repository.ts';
 import { ServiceRequestsRepository } from './service-requests/repository.ts';
 import { VoicesRepository } from './voices/repository.ts';
 import { WorkOrderAssetsRepository, WorkOrdersRepository } from './work-orders/repository.ts';
@@ -31,6 +35,10 @@ export interface Repositories {
   voices: VoicesRepository;
   notifications: NotificationsRepository;
   feedback: FeedbackRepository;
+  promotion: PromotionRepository;
+  wallet: WalletRepository;
+  business: BusinessRepository;
+  franchise: FranchiseRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -49,5 +57,9 @@ export function createRepositories(db: Db): Repositories {
     voices: new VoicesRepository(db),
     notifications: new NotificationsRepository(db),
     feedback: new FeedbackRepository(db),
+    promotion: new PromotionRepository(db),
+    wallet: new WalletRepository(db),
+    business: new BusinessRepository(db),
+    franchise: new FranchiseRepository(db),
   };
 }

@@ -54,7 +54,11 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schemaErrorFormatter: registrationFailure,
     },
     async (request, reply) => {
-      const answer = await app.auth.register(request.body.username, request.body.password);
+      const answer = await app.auth.register(
+        request.body.username,
+        request.body.password,
+        request.body.referralCode,
+      );
       return reply.code(201).send(ok(answer));
     },
   );

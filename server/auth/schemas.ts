@@ -33,6 +33,8 @@ export const RegistrationSchema = Type.Object({
     maxLength: PASSWORD_LENGTH.max,
     pattern: PASSWORD_PATTERN,
   }),
+  /** A promoter's code the new family was given; the promoter is credited with their orders. */
+  referralCode: Type.Optional(Type.String({ maxLength: 32 })),
 });
 
 /** Sign-in checks only the shape: a name or password outside the rules is simply a wrong one. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import type { Repositories } from '../repositories.ts';
 import type { UserProfile } from '../profile/repository.ts';
+import { promoterByCode } from '../promotion/service.ts';
 import { ServiceError } from '../errors.ts';
 import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { newToken, tokenDigest } from './tokens.ts';
@@ -50,9 +51,10 @@ export class AuthService {
     private readonly now: () => number,
   ) {}
 
-  async register(username: string, password: string): Promise<SessionAnswer> {
+  async register(username: string, password: string, referralCode?: string): Promise<SessionAnswer> {
     // Checked before hashing so that a taken name costs no scrypt; the unique index still decides races.
     if (this.repos.users.usernameTaken(username)) throw new ServiceError('USERNAME_TAKEN');
+    const referrer = referralCode?.trim() ? promoterByCode(this.repos, referralCode) : undefined;
     const passwordHash = await hashPassword(password);
     const userId = randomUUID();
     try {
@@ -64,6 +66,7 @@ export class AuthService {
           passwordHash,
           createdAt: new Date(now).toISOString(),
         });
+        if (referrer) this.repos.promotion.addReferral(userId, referrer.userId, now);
         return this.openSession(userId, now);
       })();
     } catch (error) {

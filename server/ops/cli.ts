@@ -8,6 +8,7 @@ import { OpsError } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
 import { feedbackCommands } from './feedback.ts';
 import { notifyCommands } from './notify.ts';
+import { partnerCommands } from './partners.ts';
 import { pointsCommands } from './points.ts';
 import { reviewCommands } from './review.ts';
 import { storefrontCommands } from './storefront.ts';
@@ -24,6 +25,7 @@ export const COMMANDS: OpsCommand[] = [
   ...workOrderCommands,
   ...feedbackCommands,
   ...notifyCommands,
+  ...partnerCommands,
 ];
 
 const consoleOutput: OpsOutput = {

@@ -7,6 +7,7 @@ import {
   isPartnerRole,
 } from '../profile/rules.ts';
 import type { UserProfile } from '../profile/repository.ts';
+import { ensurePromoter } from '../promotion/service.ts';
 import { OpsError, formatTable, stringOption } from './command.ts';
 import type { OpsCommand, OpsContext } from './command.ts';
 
@@ -73,9 +74,12 @@ const userCapability: OpsCommand = {
       return;
     }
     const at = new Date(context.now()).toISOString();
-    const granted = context.db.transaction(() =>
-      context.repos.profiles.grantCapability(user.id, capability, at),
-    )();
+    // A promoter's referral code is made with the grant, once; a later grant keeps the first code.
+    const granted = context.db.transaction(() => {
+      const added = context.repos.profiles.grantCapability(user.id, capability, at);
+      if (capability === 'promoter_dashboard') ensurePromoter(context.repos, user.id, context.now());
+      return added;
+    })();
     context.io.out(
       granted ? `Granted ${capability} to ${user.username}.` : `${user.username} already has ${capability}.`,
     );
@@ -93,6 +97,7 @@ const userBusinessAccess: OpsCommand = {
     province: { type: 'string', description: 'province of the scope' },
     city: { type: 'string', description: 'city of the scope' },
     district: { type: 'string', description: 'district or county of the scope' },
+    remove: { type: 'boolean', description: 'revoke the role: every partner route refuses it at once' },
   },
   positionals: 1,
   run(context, args) {
@@ -108,6 +113,19 @@ const userBusinessAccess: OpsCommand = {
     }
     const user = findUser(context, username);
     const current = user.businessAccess.find((entry) => entry.role === role);
+    if (args.values.remove === true) {
+      if (!current || current.status === 'revoked') {
+        context.io.out(`${user.username} holds no ${role} access; nothing changed.`);
+        return;
+      }
+      // Kept as a revoked entry rather than deleted, so the history of who held what stays.
+      const stamp = new Date(context.now()).toISOString();
+      context.db.transaction(() =>
+        context.repos.profiles.upsertBusinessAccess(user.id, { ...current, status: 'revoked' }, stamp),
+      )();
+      context.io.out(`Revoked ${role} for ${user.username}.`);
+      return;
+    }
     const entry = {
       role,
       status: status ?? current?.status ?? 'active',

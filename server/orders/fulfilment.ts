@@ -4,6 +4,7 @@ import { actionUrls } from '../notifications/rules.ts';
 import { notify } from '../notifications/service.ts';
 import type { PointsService } from '../points/service.ts';
 import type { Repositories } from '../repositories.ts';
+import { clawBackCommission, creditCommission } from '../wallet/commission.ts';
 import type { WorkOrderRow } from '../work-orders/repository.ts';
 import { FIRST_WORK_STATUS } from '../work-orders/rules.ts';
 import type { OrderRow, RefundRow } from './repository.ts';
@@ -35,13 +36,16 @@ export interface RefundOutcome {
 
 /**
  * What the payment channel and the service side do to an order, done from the operator console
- * until a channel is configured: payment (which opens the work order and earns points), the
- * service's progress, and decisions on refunds (which take earned points back).
+ * until a channel is configured: payment (which opens the work order, earns points and credits the referrers' commission), the
+ * service's progress, and decisions on refunds (which take earned points and commission back).
  */
 export class Fulfilment {
   constructor(
     private readonly db: Db,
-    private readonly repos: Pick<Repositories, 'orders' | 'workOrders' | 'points' | 'notifications'>,
+    private readonly repos: Pick<
+      Repositories,
+      'orders' | 'workOrders' | 'points' | 'notifications' | 'promotion' | 'wallet'
+    >,
     private readonly now: () => number,
     private readonly points: PointsService,
   ) {}
@@ -81,6 +85,7 @@ export class Fulfilment {
       };
       this.repos.workOrders.insert(workOrder);
       if (pointsEarned > 0) this.points.earn({ userId: order.userId, ...ORDER_REWARD }, pointsEarned);
+      creditCommission(this.repos, paid, at);
       notify(this.repos.notifications, at, {
         userId: order.userId,
         title: '订单已确认付款',
@@ -121,6 +126,7 @@ export class Fulfilment {
         ? order.pointsEarned - order.pointsReversed
         : Math.floor((order.pointsEarned * refundedCents) / order.paidCents) - order.pointsReversed;
       const pointsTakenBack = pointsDue > 0 ? this.takeBackPoints(order.userId, pointsDue, at) : 0;
+      clawBackCommission(this.repos, order, refundedCents, at);
       const decided: OrderRow = {
         ...order,
         status: whole ? 'refunded' : refund.previousStatus,
