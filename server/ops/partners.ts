@@ -1,6 +1,6 @@
 import { LEAD_STATUSES } from '../franchise/rules.ts';
 import { ensurePromoter } from '../promotion/service.ts';
-import { settleCommission } from '../wallet/commission.ts';
+import { clawBackCommission, creditCommission, settleCommission } from '../wallet/commission.ts';
 import { WithdrawalDesk } from '../wallet/service.ts';
 import { yuanText } from '../wallet/rules.ts';
 import { OpsError, formatTable, stringOption } from './command.ts';
@@ -67,7 +67,7 @@ const promoterOpen: OpsCommand = {
 const orderAttribute: OpsCommand = {
   name: 'order:attribute',
   args: '<orderNo> <username>',
-  summary: 'Credit an order to a promoter (before it is paid, so the commission follows).',
+  summary: 'Credit an order to a promoter; a paid order earns its commission at once.',
   positionals: 2,
   run(context, args) {
     const [orderNo = '', username = ''] = args.positionals;
@@ -81,9 +81,17 @@ const orderAttribute: OpsCommand = {
     if (context.repos.wallet.sharesOf(order.id).length > 0) {
       throw new OpsError(`Order ${orderNo} already carries commission; its attribution stays.`);
     }
-    context.db.transaction(() => context.repos.promotion.attribute(order.id, promoter.id, context.now()))();
+    // An order paid before it was credited earns its commission now, less what was refunded since.
+    const credited = context.db.transaction(() => {
+      const at = context.now();
+      context.repos.promotion.attribute(order.id, promoter.id, at);
+      if (order.paidAt === null) return 0;
+      const lines = creditCommission(context.repos, order, at);
+      if (order.refundedCents > 0) clawBackCommission(context.repos, order, order.refundedCents, at);
+      return lines.length;
+    })();
     context.io.out(
-      `Order ${order.orderNo} is credited to ${promoter.username}${order.paidAt === null ? '' : '; it was paid before, so no commission follows'}.`,
+      `Order ${order.orderNo} is credited to ${promoter.username}${order.paidAt === null ? '; commission follows on payment' : `; ${credited} commission share(s) credited`}.`,
     );
   },
 };

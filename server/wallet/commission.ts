@@ -28,7 +28,11 @@ export function post(
   notify(repos.notifications, at, {
     userId: row.userId,
     title,
-    body: `${row.description}：${yuanText(row.amountCents)} 元。`,
+    // a payout line moves no balance (the hold did); its description already names the amount
+    body:
+      row.amountCents === 0
+        ? `${row.description}。`
+        : `${row.description}：${yuanText(row.amountCents)} 元。`,
     actionUrl: WALLET_URL,
   });
   return row;

@@ -121,6 +121,7 @@ export class WalletRepository {
     this.selectSame = db.prepare(
       `SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals
        WHERE user_id = ? AND amount_cents = ? AND method = ? AND account_masked = ? AND created_at >= ?
+         AND status = 'pending'
        ORDER BY created_at LIMIT 1`,
     );
     this.selectWithdrawals = db.prepare(`SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals ORDER BY created_at`);
