@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startJourney, type Journey } from './harness';
@@ -122,6 +123,15 @@ describe('partners and money in Chromium', () => {
       await expect(promotion.getByTestId('referral-code').innerText()).resolves.toBe(code);
       await promotion.getByTestId('poster').getByText(`推广码 ${code}`).waitFor();
       await screenshot(page, 'partners-promotion');
+      // The poster is drawn on the phone and saved as a picture of its own.
+      const download = page.waitForEvent('download');
+      await promotion.getByRole('button', { name: '保存海报' }).click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toBe(`qilan-poster-${code}.png`);
+      const picture = await readFile((await saved.path()) ?? '');
+      expect(picture.subarray(1, 4).toString()).toBe('PNG');
+      expect(picture.length).toBeGreaterThan(10_000);
+      await seeToast(page, '海报已保存');
       await promotion.getByRole('button', { name: '查看合作结算' }).click();
       const wallet = screen(page, WALLET);
       const balance = wallet.getByTestId('balance');
