@@ -29,6 +29,8 @@ export interface WithdrawalRequest {
   amountCents: number | null;
   method: 'wechat' | 'alipay' | 'bank';
   accountMasked: string;
+  /** One per opened withdrawal form: a second tap of the same form is answered, not held twice. */
+  idempotencyKey?: string;
 }
 
 export const wallet = {

@@ -5,6 +5,7 @@ import {
   remainingPaidCents,
   sumCents,
   toCents,
+  typedYuanToCents,
   yuanPriceLabel,
   yuanText,
 } from './money';
@@ -82,5 +83,37 @@ describe('yuanPriceLabel', () => {
     [0, '¥0'],
   ])('%s → %s', (price, expected) => {
     expect(yuanPriceLabel(price)).toBe(expected);
+  });
+});
+
+describe('typedYuanToCents', () => {
+  it.each([
+    ['1', 100],
+    ['9.5', 950],
+    ['1.5', 150],
+    ['0.05', 5],
+    ['100', 10000],
+    ['100.00', 10000],
+    ['0.1', 10],
+    ['12.34', 1234],
+    ['.5', 50],
+    ['5.', 500],
+    [' 100 ', 10000],
+    ['-2.5', -250],
+    ['', 0],
+    [undefined, 0],
+    // a third decimal has no fen: refused, where doubles would make 1.005 into 100
+    ['1.005', null],
+    ['0.001', null],
+    ['abc', null],
+    ['.', null],
+    ['1e2', null],
+    ['1,5', null],
+    ['+1', null],
+    ['1.2.3', null],
+    ['Infinity', null],
+    ['99999999999999999', null],
+  ])('%j yuan → %s fen', (typed, expected) => {
+    expect(typedYuanToCents(typed)).toBe(expected);
   });
 });

@@ -50,3 +50,24 @@ export function concisePriceLabel(priceLabel: string | null | undefined): string
   for (const unit of DROPPED_UNITS) label = label.replace(unit, '');
   return label;
 }
+
+// Digits, an optional point and at most two decimals: a third decimal has no fen to land in, so
+// such a text is no amount at all rather than one rounded behind the user's back.
+const TYPED_YUAN = /^(-?)(\d*)(?:\.(\d{0,2}))?$/;
+
+/**
+ * Yuan as typed ("9.5", "100", "0.05") read into whole fen on the digits themselves, so no binary
+ * fraction can move a fen ("1.005" is refused, never 100). Empty is 0; anything else that is not
+ * a yuan amount with at most two decimals is null, for the service to refuse.
+ */
+export function typedYuanToCents(typed: string | null | undefined): number | null {
+  const text = (typed ?? '').trim();
+  if (text === '') return 0;
+  const match = TYPED_YUAN.exec(text);
+  if (!match) return null;
+  const [, sign, whole = '', decimals] = match;
+  if (whole === '' && !decimals) return null;
+  const cents = Number(whole || '0') * 100 + Number((decimals ?? '').padEnd(2, '0'));
+  if (!Number.isSafeInteger(cents)) return null;
+  return sign === '-' ? -cents : cents;
+}

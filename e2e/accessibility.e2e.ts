@@ -64,6 +64,10 @@ const TASK = '/pages/preview/task';
 const DELIVERABLES = '/pages/preview/index';
 const NOTIFICATIONS = '/pages/notifications/index';
 const FEEDBACK = '/pages/feedback/index';
+const PROMOTION = '/pages/promotion/index';
+const BUSINESS = '/pages/business/index';
+const WALLET = '/pages/wallet/index';
+const FRANCHISE = '/pages/franchise/index';
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
     '1f15c4890000000a49444154789c6300010000050001' +
@@ -748,6 +752,112 @@ describe('accessibility of every built screen at phone size', () => {
       const offer = overlay(page).getByRole('dialog', { name: '发现热更新' });
       await audit.check(page, LAUNCH, 'update offered', { scope: 'overlay', ready: offer });
       await offer.getByRole('button', { name: '稍后' }).click();
+    },
+    WALK_MS,
+  );
+
+  it(
+    'measures the partner screens: an application, no rights, then a promoter with a ledger',
+    async () => {
+      // The walk before ends on the launch screen of a cold start.
+      await openRoute(page, MINE, true);
+      const mine = screen(page, MINE);
+      await mine.getByRole('button', { name: /合作加盟/ }).click();
+      const franchise = screen(page, FRANCHISE);
+      await audit.check(page, FRANCHISE, 'default', {
+        ready: franchise.getByRole('heading', { name: '在线加盟申请' }),
+      });
+      await franchise.getByLabel('联系人').fill('');
+      await franchise.getByRole('button', { name: '提交总部审核' }).click();
+      await audit.check(page, FRANCHISE, 'missing contact', {
+        ready: franchise.getByRole('alert').getByText('请填写联系人和联系电话。'),
+      });
+      await franchise.getByRole('button', { name: /省级代理/ }).click();
+      await franchise.getByLabel('联系人').fill('林晚');
+      await franchise.getByLabel('联系电话').fill('13800001234');
+      await franchise.getByRole('button', { name: '提交总部审核' }).click();
+      await audit.check(page, FRANCHISE, 'submitted', {
+        ready: franchise.getByRole('status').getByText(/申请已提交，编号 /),
+      });
+      await back(FRANCHISE);
+
+      // Without partner rights the service refuses both screens.
+      await openRoute(page, PROMOTION);
+      await audit.check(page, PROMOTION, 'no rights', {
+        ready: screen(page, PROMOTION).getByText('当前账号没有推广权限', { exact: true }),
+      });
+      await back(PROMOTION);
+      await openRoute(page, BUSINESS);
+      await audit.check(page, BUSINESS, 'no rights', {
+        ready: screen(page, BUSINESS).getByText('没有有效的经营授权', { exact: true }),
+      });
+      await back(BUSINESS);
+
+      // Opened as a promoter; a family registers with the code and its order is paid.
+      const opened = await operator(
+        journey,
+        'promoter:open',
+        USER,
+        '--province',
+        '浙江省',
+        '--city',
+        '杭州市',
+      );
+      const code = /referral code (\S+)\./.exec(opened)?.[1] ?? '';
+      const family = await fetch(`${journey.origin}/api/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'referred01', password: PASSWORD, referralCode: code }),
+      });
+      const familyToken = ((await family.json()) as { data: { session: { accessToken: string } } }).data
+        .session.accessToken;
+      const placed = await fetch(`${journey.origin}/api/v1/orders`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${familyToken}` },
+        body: JSON.stringify({
+          contactName: '林晓岚',
+          contactPhone: '13800138000',
+          province: '浙江省',
+          city: '杭州市',
+          district: '西湖区',
+          address: '北山街 1 号',
+          note: '',
+          orderType: 'goods',
+          memoryId: null,
+          disclosures: {},
+          items: [{ itemType: 'goods', itemId: 'prd-keepsake-frame', quantity: 1 }],
+        }),
+      });
+      const orderNo = ((await placed.json()) as { data: { order: { orderNo: string } } }).data.order.orderNo;
+      await operator(journey, 'order:pay', orderNo);
+
+      await tab(page, '首页');
+      await tab(page, '我的');
+      await mine.getByRole('button', { name: /推广中心/ }).click();
+      const promotion = screen(page, PROMOTION);
+      await audit.check(page, PROMOTION, 'with a code', { ready: promotion.getByText(`推广码 ${code}`) });
+      await promotion.getByRole('button', { name: '查看合作结算' }).click();
+      const wallet = screen(page, WALLET);
+      await audit.check(page, WALLET, 'pending commission', {
+        ready: wallet.getByRole('listitem').filter({ hasText: '佣金入账' }),
+      });
+      await wallet.getByRole('button', { name: '申请提现' }).click();
+      await wallet.getByLabel('提现金额（元）').fill('1.005');
+      await wallet.getByRole('button', { name: '提交提现申请' }).click();
+      await audit.check(page, WALLET, 'form with a refused amount', {
+        ready: wallet.getByRole('heading', { name: '提现申请' }),
+      });
+      await back(WALLET);
+      await back(PROMOTION);
+      await mine
+        .getByTestId('business-panel')
+        .getByRole('button', { name: /合作工作台/ })
+        .click();
+      const workspace = screen(page, BUSINESS);
+      await audit.check(page, BUSINESS, 'promoter', {
+        ready: workspace.getByText('已实名推广员', { exact: true }),
+      });
+      await back(BUSINESS);
     },
     WALK_MS,
   );

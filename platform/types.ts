@@ -223,6 +223,26 @@ export interface ShareFacility {
   shareLinkToWeChat(card: LinkCard): Promise<void>;
 }
 
+/** One line of text drawn over a poster's picture, from the top down. */
+export interface PosterLine {
+  text: string;
+  /** 'title' is large, 'caption' small, 'code' large and bold (the line a reader must copy). */
+  kind: 'title' | 'caption' | 'code';
+}
+
+export interface PosterImage {
+  /** The picture under the lines, an address of the app's own static files. */
+  picture: string;
+  lines: readonly PosterLine[];
+  /** The saved file's name, with the `.png` ending. */
+  fileName: string;
+}
+
+export interface PosterFacility {
+  /** Draws the lines over the picture and saves the result as an image; rejects with a user text. */
+  save(poster: PosterImage): Promise<void>;
+}
+
 // ---------------------------------------------------------------- system information
 
 export interface SafeAreaInsets {
@@ -543,6 +563,7 @@ export interface DeviceFacilities {
   share: ShareFacility;
   downloader: DownloadFacility;
   installer: InstallerFacility;
+  posters: PosterFacility;
 }
 
 export interface Platform extends CorePlatform, Partial<DeviceFacilities> {}

@@ -35,6 +35,23 @@ describe('sign-in screen', () => {
     expect(app.platform.http.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['a filled code on registration', true, ' QL7K2M9P ', { referralCode: 'QL7K2M9P' }],
+    ['blanks as code', true, '   ', {}],
+    ['no code', true, '', {}],
+    ['a code left from the register tab on sign-in', false, 'QL7K2M9P', {}],
+  ])('sends the referral code only when filled: %s', async (_label, register, code, sent) => {
+    const { app, model } = await openAuth();
+    app.platform.http.handle = () => failure();
+    model.state.referralCode = code;
+    await fill(model, 'lanxin01', 'quietlake8', register);
+    expect(JSON.parse(app.platform.http.requests[0]!.body!)).toEqual({
+      username: 'lanxin01',
+      password: 'quietlake8',
+      ...sent,
+    });
+  });
+
   it('registers with the trimmed user name, shows the success line for 320 ms, then opens the home tab', async () => {
     const { app, model } = await openAuth();
     const pending = fill(model, '  lanxin01 ', 'quietlake8', true);

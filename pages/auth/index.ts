@@ -18,6 +18,8 @@ export default defineScreen((ctx) => {
     registerMode: false,
     username: '',
     password: '',
+    /** Registration only: the code of the promoter who brought the family, if any. */
+    referralCode: '',
     busy: false,
     error: '',
     success: '',
@@ -39,9 +41,10 @@ export default defineScreen((ctx) => {
       return;
     }
     const registering = state.registerMode;
+    const referralCode = state.referralCode.trim();
     try {
       const answer = registering
-        ? await ctx.api.register({ username, password })
+        ? await ctx.api.register(referralCode ? { username, password, referralCode } : { username, password })
         : await ctx.api.login({ username, password });
       ctx.local.setUserProfile(answer.user);
     } catch (failure) {

@@ -220,6 +220,8 @@ describe('account centre', () => {
     };
     expect(model.hasBusinessAccess).toBe(true);
     expect(seen).toMatchObject(expected);
+    // A partner already is one: no application row in the menu.
+    expect(model.contentMenu.map((row) => row.route)).not.toContain('/pages/franchise/index');
   });
 
   it('words the workspace row by the partner capability and opens the partner screens', async () => {
@@ -312,6 +314,8 @@ describe('account centre', () => {
       '/pages/family/authorize',
       '/pages/points/index',
       '/pages/notifications/index',
+      // nobody signed in holds a partner role, so the way to apply for one is offered
+      '/pages/franchise/index',
       '/pages/voice/clone',
       '/pages/work-orders/index',
       '/pages/manual/index',

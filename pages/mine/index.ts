@@ -107,6 +107,14 @@ const SETTLEMENT_ROW: MineEntry = {
   route: '/pages/wallet/index',
 };
 
+/** For users without a partner role: the way to apply for one. */
+export const FRANCHISE_ROW: MineEntry = {
+  label: '合作加盟',
+  copy: '区域合作与在线加盟申请',
+  icon: materialIcon('store'),
+  route: '/pages/franchise/index',
+};
+
 export const QUICK_ENTRIES: readonly MineEntry[] = [
   { label: '操作手册', icon: materialIcon('menu_book'), route: '/pages/manual/index' },
   { label: '反馈建议', icon: materialIcon('chat_bubble_outline'), route: '/pages/feedback/index' },
@@ -176,6 +184,9 @@ export default defineScreen((ctx) => {
   const businessStatus = computed(() => businessStatusOf(activeBusiness.value));
   const tools = computed(() =>
     mayShareWarmth.value ? [VOICE_TOOL, PROGRESS_TOOL, SHARE_TOOL] : [VOICE_TOOL, PROGRESS_TOOL],
+  );
+  const contentMenu = computed(() =>
+    hasBusinessAccess.value ? [...CONTENT_MENU] : [...CONTENT_MENU, FRANCHISE_ROW],
   );
   const businessRows = computed(() => [
     isPartner.value ? PARTNER_WORKSPACE : OWN_WORKSPACE,
@@ -252,7 +263,9 @@ export default defineScreen((ctx) => {
   return {
     state,
     orderShortcuts: ORDER_SHORTCUTS,
-    contentMenu: CONTENT_MENU,
+    get contentMenu(): MineEntry[] {
+      return contentMenu.value;
+    },
     quickEntries: QUICK_ENTRIES,
     get tools(): MineEntry[] {
       return tools.value;

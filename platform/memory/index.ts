@@ -1,6 +1,8 @@
 import { buildConfig } from '../../base/build-config';
 import { createNavigator, type Navigator } from '../navigator';
 import type {
+  PosterFacility,
+  PosterImage,
   AppControlFacility,
   AppIdentity,
   ClipboardFacility,
@@ -169,6 +171,8 @@ export interface MemoryPlatform extends Platform {
   pickers: MemoryPickers;
   media: MemoryMedia;
   permissions: MemoryPermissions;
+  /** Posters saved so far; `failWith` makes the next saves reject with that text. */
+  posters: PosterFacility & { saved: PosterImage[]; failWith?: string };
   /** Emits 'launch' and then 'show', once, as the web adapter's start does. */
   start(): void;
 }
@@ -331,6 +335,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
+  const posters: MemoryPlatform['posters'] = {
+    saved: [],
+    async save(poster) {
+      if (posters.failWith !== undefined) throw new Error(posters.failWith);
+      posters.saved.push({ ...poster, lines: poster.lines.map((line) => ({ ...line })) });
+    },
+  };
   const viewerOpened: ViewedFile[] = [];
   let started = false;
   return {
@@ -355,6 +366,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     pickers: createMemoryPickers(files, options.pickers),
     media: createMemoryMedia(clock, files, options.media),
     permissions: createMemoryPermissions(options.permissions),
+    posters,
     start() {
       if (started) return;
       started = true;

@@ -17,6 +17,7 @@ import { createFetchHttp } from './http';
 import { createWebLifecycle } from './lifecycle';
 import { createOverlay } from './overlay/controller';
 import { mountOverlay } from './overlay/mount';
+import { createWebPosters } from './poster';
 import { createPrivacy, DEFAULT_PRIVACY_STORE_KEY } from './privacy';
 import { openIndexedDbPersistence } from './protected-idb';
 import { createVolatileProtectedStore, openProtectedStore } from './protected-store';
@@ -230,6 +231,7 @@ export function startWebPlatform(options: WebPlatformOptions = {}): WebPlatformS
       router,
       dialogs: overlay.dialogs,
       clipboard: createWebClipboard(win),
+      posters: createWebPosters(win),
       system,
       lifecycle,
       orientation,
