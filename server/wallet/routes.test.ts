@@ -84,7 +84,6 @@ describe('commission on the ledger', () => {
       ['refund_clawback', -9],
       ['refund_clawback', -9],
       ['refund_clawback', -8],
-      ['commission_settled', 26],
       ['commission', 26],
     ]);
     // every money step told its owner
@@ -224,13 +223,16 @@ describe('withdrawals', () => {
     expect(() => operator(app, 'withdrawal:reject', [second![0]!, '再次'])).toThrow(/already rejected/);
     const view = await walletOf(app, seller);
     expect(view.wallet.availableCents).toBe(20_000);
-    expect(view.ledger.slice(0, 4).map((line) => line.entryType)).toEqual([
+    // The payout line closes the first hold in the service's books; the partner's list shows the
+    // hold and the release only.
+    expect(view.ledger.slice(0, 3).map((line) => line.entryType)).toEqual([
       'withdrawal_release',
-      'withdrawal_paid',
       'withdrawal_hold',
       'withdrawal_hold',
     ]);
-    expect(operator(app, 'ledger', ['seller04'])).toContain('available 200.00');
+    const books = operator(app, 'ledger', ['seller04']);
+    expect(books).toContain('withdrawal_paid');
+    expect(books).toContain('available 200.00');
   });
 
   it('refuses a wallet to anyone without an active business access, at once after revocation', async () => {

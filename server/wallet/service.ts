@@ -24,6 +24,16 @@ export interface WithdrawalInput {
   idempotencyKey?: unknown;
 }
 
+/**
+ * Lines that only move money between the service's own columns: a settlement turns pending into
+ * available, a payout closes a hold the partner already sees. They count in the balances and in
+ * the console's ledger, but the wallet lists only the movements the partner made or was paid.
+ */
+const BOOKKEEPING_ENTRIES: ReadonlySet<LedgerRow['entryType']> = new Set([
+  'commission_settled',
+  'withdrawal_paid',
+]);
+
 export function ledgerRecord(row: LedgerRow) {
   return {
     id: row.id,
@@ -58,7 +68,10 @@ export class WalletService {
     requireActiveAccess(this.repos.profiles, userId);
     return {
       wallet: this.repos.wallet.balances(userId),
-      ledger: this.repos.wallet.ledger(userId).map(ledgerRecord),
+      ledger: this.repos.wallet
+        .ledger(userId)
+        .filter((row) => !BOOKKEEPING_ENTRIES.has(row.entryType))
+        .map(ledgerRecord),
     };
   }
 
