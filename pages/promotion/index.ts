@@ -3,6 +3,7 @@ import { defineScreen } from '../../app/screen';
 import { guarded } from '../../app/screen-helpers';
 import type { PromotionProfile } from '../../api/promotion';
 import { friendlyError } from '../../common/friendly-error';
+import { picture } from '../../common/pictures';
 import type { PosterImage } from '../../platform/types';
 
 /** The commission rule as the screen states it; the app computes no commission. */
@@ -12,7 +13,8 @@ export const COMMISSION_RULE: readonly { level: string; rate: string }[] = [
   { level: '三级及以上', rate: '0%' },
 ];
 
-export const POSTER_PICTURE = '/static/media/memorial-lake-lantern-hero-v2.png';
+// Through the picture table, so the built app names the picture it ships (hashed WebP).
+export const POSTER_PICTURE = picture('/static/media/memorial-lake-lantern-hero-v2.png');
 export const POSTER_LINES = ['让思念，有一处长久安放', '栖岚 · AI 数字人 · 人文追思'] as const;
 
 export function posterCodeLine(code: string): string {
