@@ -115,10 +115,10 @@ async function launch(page: Page, firstTime: boolean): Promise<void> {
   await page.getByRole('button', { name: /^(进入栖岚|继续使用栖岚)$/ }).waitFor();
 }
 
-/** The start-up check's dialog, 2.6 s after launch. */
+/** The start-up check's dialog, 2.6 s after launch (later when every journey runs at once). */
 async function startupDialog(page: Page, version: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '发现热更新' });
-  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.waitFor({ timeout: 40_000 });
   await expect(dialog.textContent()).resolves.toContain(`版本：${version}`);
   await expect(dialog.getByRole('button', { name: '稍后' }).isVisible()).resolves.toBe(true);
 }
