@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { LedgerListRow } from '../../app/chrome/ledger';
 import { defineScreen } from '../../app/screen';
 import type { PointsAnswer, PointsEntry } from '../../api/points';
 import { friendlyError } from '../../common/friendly-error';
@@ -68,6 +69,16 @@ export default defineScreen((ctx) => {
     state,
     get rows(): PointsRow[] {
       return rows.value;
+    },
+    /** The rows as the shared ledger list draws them. */
+    get ledgerRows(): LedgerListRow[] {
+      return rows.value.map((row) => ({
+        id: row.id,
+        title: row.description,
+        line: row.detail,
+        value: row.points,
+        out: row.out,
+      }));
     },
     get totals(): string {
       return `累计获得 ${state.account.lifetimeEarned} · 累计使用 ${state.account.lifetimeSpent}`;

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { LedgerListRow } from '../../app/chrome/ledger';
 import { defineScreen } from '../../app/screen';
 import type { LedgerEntry, WalletAnswer, WithdrawalRequest } from '../../api/wallet';
 import { friendlyError } from '../../common/friendly-error';
@@ -113,6 +114,16 @@ export default defineScreen((ctx) => {
     methods: WITHDRAWAL_METHODS,
     get rows(): LedgerRow[] {
       return rows.value;
+    },
+    /** The rows as the shared ledger list draws them. */
+    get ledgerRows(): LedgerListRow[] {
+      return rows.value.map((row) => ({
+        id: row.id,
+        title: row.description,
+        line: row.line,
+        value: row.amount,
+        out: row.out,
+      }));
     },
     get available(): string {
       return yuanText(state.wallet.availableCents);
