@@ -4,8 +4,10 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const here = import.meta.dirname;
+// This runner and the helpers the benchmarks share are no benchmarks of their own.
+const NOT_BENCHES = new Set(['run.ts', 'load.ts']);
 const benches = readdirSync(here).filter(
-  (name) => name.endsWith('.ts') && name !== 'run.ts' && !name.includes('.test.'),
+  (name) => name.endsWith('.ts') && !NOT_BENCHES.has(name) && !name.includes('.test.'),
 );
 
 for (const bench of benches.sort()) {

@@ -6,10 +6,10 @@ import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, writeSync }
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { ops } from '../test-support/console.ts';
 import { buildServer } from '../test-support/service.ts';
+import { load as loadAddress } from './load.ts';
 
 const CONNECTIONS = 50;
 const DURATION_SEC = Number(process.env.BENCH_SEC ?? 10);
@@ -39,20 +39,9 @@ async function json<T>(
   return answer.data;
 }
 
-async function load(title: string, url: string, headers: Record<string, string> = {}): Promise<void> {
-  // A short warm-up, so the first figures do not measure the JIT.
-  await autocannon({ url, headers, connections: CONNECTIONS, workers: WORKERS, duration: 1 });
-  const result = await autocannon({
-    url,
-    headers,
-    connections: CONNECTIONS,
-    workers: WORKERS,
-    duration: DURATION_SEC,
-  });
-  console.log(
-    `${title.padEnd(30)} ${Math.round(result.requests.average)} req/s  latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms  (${result.non2xx} non-2xx, ${result.errors} errors)`,
-  );
-}
+const shape = { connections: CONNECTIONS, workers: WORKERS, durationSec: DURATION_SEC };
+const load = (title: string, url: string, headers: Record<string, string> = {}) =>
+  loadAddress(shape, title, url, headers);
 
 /** Streams a file from disk as a one-part multipart form; resolves with the answer's status. */
 function streamUpload(url: string, path: string, size: number, authorization: string): Promise<number> {
