@@ -180,6 +180,17 @@ export default tseslint.config(
     ignores: TEST_CODE,
     rules: { 'no-restricted-globals': ['error', ...browserGlobalsOutsidePlatform] },
   },
+  {
+    // The service's database calls are asynchronous: one left without `await` would let a
+    // transaction commit before its last write, or a refusal pass unseen.
+    files: ['server/**/*.ts', 'test-support/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   ...layerFences,
   prettier,
 );

@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DEFAULT_AI_PROVIDER } from './context.ts';
 import type { ServiceConfig } from './context.ts';
 import { MEMORY_DB, openDatabase } from './db/db.ts';
+import { SqliteStore } from './db/sqlite-store.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
 import { abuseLimits } from './limits.ts';
@@ -144,6 +145,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (ownedDataDir) rmSync(ownedDataDir, { recursive: true, force: true });
     throw error;
   }
+  const store = new SqliteStore(db);
   const repos = createRepositories(db);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -168,6 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // What every plugin below reads.
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('store', store);
   app.decorate('repos', repos);
   app.decorate('now', now);
 

@@ -1,4 +1,5 @@
 import type { Db } from './db/db.ts';
+import type { Store } from './db/store.ts';
 import type { AbuseLimits } from './limits.ts';
 import type { PressureLimits } from './plugins/health.ts';
 import type { PointsRules } from './points/rules.ts';
@@ -33,6 +34,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: ServiceConfig;
     db: Db;
+    /** The database, whichever engine holds it. */
+    store: Store;
     repos: Repositories;
     /** The service clock in milliseconds since the epoch; tests move it. */
     now: () => number;

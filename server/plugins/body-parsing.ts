@@ -20,7 +20,7 @@ async function bodyParsing(app: FastifyInstance): Promise<void> {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, (error, value) => {
+    void parseJson(request, text, (error, value) => {
       if (error) return done(error, undefined);
       // JSON may spell half a character ("\ud800"); stored, it would come back as U+FFFD.
       if (hasMalformedText(value)) {
