@@ -116,7 +116,9 @@ describe.each(adapters)('files in $name', ({ open, keepsContentType }) => {
     const stat = await store.stat('voices/samples/a.mp3');
     expect(stat?.sizeBytes).toBe(6);
     expect(stat?.contentType).toBe(type);
-    expect((await store.read('voices/samples/a.mp3')).contentType).toBe(type);
+    const unread = await store.read('voices/samples/a.mp3');
+    unread.body.destroy();
+    expect(unread.contentType).toBe(type);
     const expected = await collect(arriving(200_000).source);
     expect(sha256(await readBytes(store, 'work-orders/b'))).toBe(sha256(expected));
   });

@@ -72,7 +72,7 @@ describe('opening the file store', () => {
   }
 
   it('is the bucket when one is set', async () => {
-    const store = openFileStore({
+    const store = await openFileStore({
       dataDir: dataDir(),
       env: { QLN_S3_BUCKET: 'qilan', QLN_S3_REGION: 'eu-west-1' },
     });
@@ -88,7 +88,7 @@ describe('opening the file store', () => {
     writeFileSync(join(dir, 'work-orders/b'), 'upload');
     writeFileSync(join(dir, 'qilan.db'), 'database');
 
-    const store = openFileStore({ dataDir: dir, env: {} });
+    const store = await openFileStore({ dataDir: dir, env: {} });
     expect(store).toBeInstanceOf(LocalFileStore);
     expect((store as LocalFileStore).root).toBe(join(dir, 'files'));
     expect((await readBytes(store, 'voices/samples/a.mp3')).toString()).toBe('sample');
@@ -98,7 +98,7 @@ describe('opening the file store', () => {
 
     // A folder an older console made again after the move is left for the operator, not merged.
     mkdirSync(join(dir, 'voices'));
-    const again = openFileStore({ dataDir: dir, env: {} });
+    const again = await openFileStore({ dataDir: dir, env: {} });
     expect((await readBytes(again, 'voices/samples/a.mp3')).toString()).toBe('sample');
   });
 });

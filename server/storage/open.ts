@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileStore } from './file-store.ts';
 import { LocalFileStore } from './local-file-store.ts';
-import { S3FileStore } from './s3-file-store.ts';
 import type { S3FileStoreOptions } from './s3-file-store.ts';
 
 export type Settings = Record<string, string | undefined>;
@@ -64,11 +63,15 @@ export function s3Settings(env: Settings): S3FileStoreOptions | null {
 /**
  * The store the settings choose: an S3-compatible bucket when `QLN_S3_BUCKET` is set, otherwise
  * `files/` in the data folder, into which the folders of earlier versions are moved on the first
- * open (a rename each, so nothing is copied and a stop halfway loses nothing).
+ * open (a rename each, so nothing is copied and a stop halfway loses nothing). The S3 client is
+ * loaded only when it is used: it costs a console command a fifth of a second to start.
  */
-export function openFileStore(options: { dataDir: string; env: Settings }): FileStore {
+export async function openFileStore(options: { dataDir: string; env: Settings }): Promise<FileStore> {
   const s3 = s3Settings(options.env);
-  if (s3) return new S3FileStore(s3);
+  if (s3) {
+    const { S3FileStore } = await import('./s3-file-store.ts');
+    return new S3FileStore(s3);
+  }
   const root = join(options.dataDir, 'files');
   mkdirSync(root, { recursive: true, mode: 0o700 });
   for (const folder of EARLIER_FOLDERS) {
