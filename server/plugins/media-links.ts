@@ -7,8 +7,9 @@ import fp from 'fastify-plugin';
 /**
  * Signed, expiring media addresses. An audio or video element, or an image, sends no
  * Authorization header, so the address itself says whose file it is and until when it opens; the
- * key never leaves this process and its data folder. One signer serves every domain that hands
- * out files; the kind keeps an address of one sort from opening another.
+ * key never leaves the service (its settings or its data folder) and is never logged. One signer
+ * serves every domain that hands out files; the kind keeps an address of one sort from opening
+ * another.
  */
 
 export type MediaKind = 'voice-preview' | 'voice-output' | 'work-order-asset';
@@ -43,6 +44,32 @@ export function loadSigningKey(dataDir: string): Buffer {
   const text = readFileSync(path, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} does not hold a ${KEY_BYTES}-byte hex key`);
   return Buffer.from(text, 'hex');
+}
+
+/**
+ * The key `QLN_MEDIA_SIGNING_KEY` holds, as hex (read first) or base64, so that every instance
+ * behind one address signs alike and any of them opens the addresses another gave out. The
+ * refusals never repeat the text.
+ */
+export function signingKeyFromSetting(text: string): Buffer {
+  const given = text.trim();
+  let key: Buffer;
+  if (/^(?:[0-9a-fA-F]{2})+$/.test(given)) {
+    key = Buffer.from(given, 'hex');
+  } else {
+    const unpadded = given.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
+    key = Buffer.from(unpadded, 'base64');
+    // Node decodes base64 leniently, skipping what is not; only text that encodes back to itself is a key.
+    if (!/^[A-Za-z0-9+/]+$/.test(unpadded) || key.toString('base64').replace(/=+$/, '') !== unpadded) {
+      throw new Error('QLN_MEDIA_SIGNING_KEY must be hex or base64, such as `openssl rand -hex 32` prints.');
+    }
+  }
+  if (key.length < KEY_BYTES) {
+    throw new Error(
+      `QLN_MEDIA_SIGNING_KEY holds ${key.length} bytes; a media signing key needs at least ${KEY_BYTES}, such as \`openssl rand -hex 32\` prints.`,
+    );
+  }
+  return key;
 }
 
 /** A key for a service whose data goes when it stops; its links need not outlive it. */
@@ -93,7 +120,7 @@ export class MediaSigner {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Signs and checks the media addresses of every domain, with the data folder's key. */
+    /** Signs and checks the media addresses of every domain, with the settings' or the data folder's key. */
     mediaSigner: MediaSigner;
   }
 }
@@ -101,10 +128,19 @@ declare module 'fastify' {
 export interface MediaSigningOptions {
   /** The data folder goes when the service stops, so the key need not be kept in it. */
   ephemeral: boolean;
+  /**
+   * `QLN_MEDIA_SIGNING_KEY`, which several instances share; without it (or blank) the data
+   * folder's own key, right for a single instance.
+   */
+  key?: string | undefined;
 }
 
 async function mediaSigning(app: FastifyInstance, options: MediaSigningOptions): Promise<void> {
-  const key = options.ephemeral ? ephemeralSigningKey() : loadSigningKey(app.config.dataDir);
+  const key = options.key?.trim()
+    ? signingKeyFromSetting(options.key)
+    : options.ephemeral
+      ? ephemeralSigningKey()
+      : loadSigningKey(app.config.dataDir);
   app.decorate('mediaSigner', new MediaSigner(key));
 }
 
