@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // The store apps are named by BASE_APP_ID, like the update manifests they accept. The local build's
 // default identifier is not a reverse-domain name, which both stores require, so an unset
 // BASE_APP_ID gives the shell its own default.
-const DEFAULT_APP_ID = 'cn.qilan.app';
+export const DEFAULT_APP_ID = 'cn.qilan.app';
 const NATIVE_APP_ID = /^[a-zA-Z]\w*(\.[a-zA-Z]\w*)+$/;
 
 const appId = process.env.BASE_APP_ID || DEFAULT_APP_ID;
