@@ -216,4 +216,33 @@ describe('the committed shell settings', () => {
       expect(values, key).toEqual([value, value]);
     }
   });
+
+  it('register the hot-update watchdog on both platforms under one name, with one set of methods', () => {
+    const java = committed('android/app/src/main/java/cn/qilan/app/HotUpdatePlugin.java');
+    const swift = committed('ios/App/App/HotUpdatePlugin.swift');
+    expect(java).toContain('@CapacitorPlugin(name = "QlnHotUpdate")');
+    expect(swift).toContain('public let jsName = "QlnHotUpdate"');
+    const methods = ['getState', 'reportGoodStart', 'reset', 'startTrial'];
+    expect(
+      [...java.matchAll(/@PluginMethod\s+public (?:synchronized )?void (\w+)\(/g)].map((m) => m[1]).sort(),
+    ).toEqual(methods);
+    expect([...swift.matchAll(/CAPPluginMethod\(name: "(\w+)"/g)].map((m) => m[1]).sort()).toEqual(methods);
+    expect([...swift.matchAll(/@objc func (\w+)\(_ call: CAPPluginCall\)/g)].map((m) => m[1]).sort()).toEqual(
+      methods,
+    );
+
+    expect(committed('android/app/src/main/java/cn/qilan/app/MainActivity.java')).toContain(
+      'registerPlugin(HotUpdatePlugin.class);',
+    );
+    expect(committed('ios/App/App/MainViewController.swift')).toContain(
+      'bridge?.registerPluginInstance(HotUpdatePlugin())',
+    );
+    expect(committed('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="MainViewController"');
+    const sources = /Sources \*\/ = \{[^}]*files = \(([^)]*)\)/.exec(
+      committed(NATIVE_FILES.xcodeProject),
+    )?.[1];
+    for (const file of ['AppDelegate.swift', 'HotUpdatePlugin.swift', 'MainViewController.swift']) {
+      expect(sources, file).toContain(`/* ${file} in Sources */`);
+    }
+  });
 });
