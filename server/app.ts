@@ -22,6 +22,7 @@ import { createRepositories } from './repositories.ts';
 import appFiles from './plugins/app-files.ts';
 import authGuard from './plugins/auth-guard.ts';
 import bodyParsing, { JSON_BODY_LIMIT } from './plugins/body-parsing.ts';
+import cors from './plugins/cors.ts';
 import errorHandling, { answerFrameworkError } from './plugins/error-handling.ts';
 import health, { DEFAULT_PRESSURE } from './plugins/health.ts';
 import type { PressureLimits } from './plugins/health.ts';
@@ -184,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
 
     await app.register(security);
+    await app.register(cors);
 
     // The service's own cross-cutting plugins.
     await app.register(validation);

@@ -1,0 +1,14 @@
+package cn.qilan.app;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge starts in super.onCreate.
+        registerPlugin(HotUpdatePlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
