@@ -249,6 +249,22 @@ describe.skipIf(!postgresAvailable())('the PostgreSQL store', () => {
     expect(await s.prepare("SELECT balance FROM account WHERE id = 'a'").get()).toEqual({ balance: 105 });
   });
 
+  it('fails a transaction whose connection the server dropped, and goes on with a new one', async () => {
+    let dropped!: () => void;
+    const told = new Promise<void>((resolve) => (dropped = resolve));
+    const s = new PgStore({ connectionString: database.url, poolSize: 1, onError: () => dropped() });
+    onTestFinished(() => s.close());
+    const other = store(1);
+    const cut = s.transaction(async () => {
+      const { pid } = (await s.prepare<[], { pid: number }>('SELECT pg_backend_pid() AS pid').get())!;
+      await other.prepare('SELECT pg_terminate_backend(?)').get(pid);
+      await told;
+      await s.prepare("UPDATE account SET balance = 0 WHERE id = 'a'").run();
+    });
+    await expect(cut).rejects.toThrow();
+    expect(await s.prepare("SELECT balance FROM account WHERE id = 'a'").get()).toEqual({ balance: 100 });
+  });
+
   it('refuses a 64-bit number JavaScript cannot hold exactly, instead of rounding it', async () => {
     const s = store();
     await expect(s.prepare("SELECT '9007199254740993'::bigint AS n").get()).rejects.toThrow(/exactly/);

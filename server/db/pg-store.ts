@@ -129,7 +129,7 @@ export class PgStore implements Store {
     const outer = this.openScope();
     if (outer) return this.savepoint(outer, work);
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.checkOut();
       const scope: Scope = {
         id: ++this.scopes,
         client,
@@ -147,7 +147,7 @@ export class PgStore implements Store {
         await client.query('COMMIT');
       } catch (error) {
         scope.open = false;
-        client.release(await this.rollback(client));
+        this.checkIn(client, await this.rollback(client));
         const conflict = isRetryableConflict(error) ? error : scope.conflict;
         if (conflict !== undefined && attempt < TRANSACTION_ATTEMPTS) {
           await sleep(backOffMs(attempt));
@@ -157,7 +157,7 @@ export class PgStore implements Store {
       }
       scope.open = false;
       if (scope.writes > 0) await this.moved(client);
-      client.release();
+      this.checkIn(client);
       for (const task of scope.afterCommit) task();
       return result;
     }
@@ -207,16 +207,33 @@ export class PgStore implements Store {
       }
     }
     if (!writes) return this.pool.query(config);
-    const client = await this.pool.connect();
+    const client = await this.checkOut();
     try {
       const result = await client.query(config);
       await this.moved(client);
-      client.release();
+      this.checkIn(client);
       return result;
     } catch (error) {
-      client.release(brokenBy(error));
+      this.checkIn(client, brokenBy(error));
       throw error;
     }
+  }
+
+  /**
+   * A connection of the pool for this caller alone. While it is out, the pool does not listen for
+   * its errors; a connection that breaks between two statements (the server restarting) must not
+   * end the process, so the store listens until it is back.
+   */
+  private async checkOut(): Promise<PoolClient> {
+    const client = await this.pool.connect();
+    client.on('error', this.onError);
+    return client;
+  }
+
+  /** Gives the connection back, or ends it when it is `broken`. */
+  private checkIn(client: PoolClient, broken = false): void {
+    client.off('error', this.onError);
+    client.release(broken);
   }
 
   /** After a committed write: moves the mark here, and the shared one for the other instances. */
