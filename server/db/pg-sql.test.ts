@@ -18,6 +18,11 @@ describe('SQL for PostgreSQL', () => {
       `SELECT '?', 'it''s @x', "we?ird" -- what @now?\nFROM t /* ? */ WHERE a = ?`,
       `SELECT '?', 'it''s @x', "we?ird" -- what @now?\nFROM t /* ? */ WHERE a = $1`,
     ],
+    [
+      'dollar-quoted bodies left alone',
+      "DO $$ BEGIN PERFORM '?'; END $$; SELECT $t$ @x ? $t$, ?",
+      "DO $$ BEGIN PERFORM '?'; END $$; SELECT $t$ @x ? $t$, $1",
+    ],
     ['casts left alone', 'SELECT ?::bigint AS n, x::text FROM t', 'SELECT $1::bigint AS n, x::text FROM t'],
     [
       'mixed-case aliases quoted, and their later mentions',

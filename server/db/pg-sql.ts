@@ -40,6 +40,7 @@ type Slot = { kind: 'positional'; index: number } | { kind: 'named'; name: strin
 const WORD_START = /[A-Za-z_]/;
 const WORD_PART = /[A-Za-z0-9_$]/;
 const DIGIT = /[0-9]/;
+const DOLLAR_QUOTE = /^\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/;
 
 function tokenize(sql: string): Token[] {
   const tokens: Token[] = [];
@@ -75,6 +76,12 @@ function tokenize(sql: string): Token[] {
       take('string', closing("'", i + 1));
     } else if (c === '"') {
       take('quoted', closing('"', i + 1));
+    } else if (c === '$' && DOLLAR_QUOTE.test(sql.slice(i))) {
+      // PostgreSQL's own quoting, $$ … $$ or $tag$ … $tag$, as schema work may use it.
+      const tag = DOLLAR_QUOTE.exec(sql.slice(i))?.[0] ?? '$$';
+      const end = sql.indexOf(tag, i + tag.length);
+      if (end < 0) throw new SyntaxError(`Unterminated ${tag} in SQL: ${sql}`);
+      take('string', end + tag.length);
     } else if (c === '?') {
       if (DIGIT.test(next)) throw new SyntaxError(`Numbered placeholders (?NNN) are not portable: ${sql}`);
       take('positional', i + 1);
