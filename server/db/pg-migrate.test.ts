@@ -15,6 +15,8 @@ interface TableShape {
   keys: string[];
   indexes: string[];
   foreignKeys: string[];
+  /** How many CHECK constraints: the two engines spell their expressions too differently to compare. */
+  checks: number;
 }
 
 const SQLITE_TYPES: Record<string, string> = { INTEGER: 'bigint', TEXT: 'text', BLOB: 'bytea' };
@@ -26,11 +28,11 @@ const BOOKKEEPING = 'schema_migrations';
 function sqliteShape(db: Database.Database): Record<string, TableShape> {
   const shapes: Record<string, TableShape> = {};
   const tables = db
-    .prepare<[string], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> ? ORDER BY name",
+    .prepare<[string], { name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> ? ORDER BY name",
     )
     .all(BOOKKEEPING);
-  for (const { name: table } of tables) {
+  for (const { name: table, sql } of tables) {
     const columns = db
       .prepare<[], { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
         `PRAGMA table_info(${table})`,
@@ -74,6 +76,7 @@ function sqliteShape(db: Database.Database): Record<string, TableShape> {
       keys: keys.sort(),
       indexes: indexes.sort(),
       foreignKeys: foreignKeys.sort(),
+      checks: sql.match(/\bCHECK\s*\(/g)?.length ?? 0,
     };
   }
   return shapes;
@@ -82,7 +85,7 @@ function sqliteShape(db: Database.Database): Record<string, TableShape> {
 async function pgShape(client: pg.Client): Promise<Record<string, TableShape>> {
   const shapes: Record<string, TableShape> = {};
   const shape = (table: string) =>
-    (shapes[table] ??= { columns: [], keys: [], indexes: [], foreignKeys: [] }) as TableShape;
+    (shapes[table] ??= { columns: [], keys: [], indexes: [], foreignKeys: [], checks: 0 }) as TableShape;
   const columns = await client.query<{
     table_name: string;
     column_name: string;
@@ -146,6 +149,11 @@ async function pgShape(client: pg.Client): Promise<Record<string, TableShape>> {
       `${fk.from} → ${fk.target} (${fk.to}) on delete ${PG_ON_DELETE[fk.action]}`,
     );
   }
+  const checks = await client.query<{ table: string }>(
+    `SELECT t.relname AS table FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid
+     JOIN pg_namespace s ON s.oid = t.relnamespace WHERE c.contype = 'c' AND s.nspname = 'public'`,
+  );
+  for (const check of checks.rows) shape(check.table).checks++;
   for (const table of Object.values(shapes)) {
     table.keys.sort();
     table.indexes.sort();
@@ -207,7 +215,7 @@ describe.skipIf(!postgresAvailable())('the PostgreSQL schema', () => {
     expect(await runPgMigrations(pools[0] as pg.Pool)).toEqual([]);
   });
 
-  it('has the tables, columns, keys, indexes and references of the SQLite schema', async () => {
+  it('has the tables, columns, keys, indexes, references and checks of the SQLite schema', async () => {
     const sqlite = openDatabase(MEMORY_DB);
     onTestFinished(() => {
       sqlite.close();
