@@ -94,6 +94,31 @@ describe.skipIf(!postgresAvailable())('the PostgreSQL store', () => {
     });
   });
 
+  it('lets one of two instances that look for a key and then add it add it; the other finds it', async () => {
+    const stores = [store(), store()];
+    let looked = 0;
+    let bothLooked!: () => void;
+    const together = new Promise<void>((resolve) => (bothLooked = resolve));
+    const outcomes = await Promise.all(
+      stores.map((s, i) => {
+        const find = s.prepare<[string], { id: string }>('SELECT id FROM account WHERE id = ?');
+        const add = s.prepare<[string, number]>('INSERT INTO account (id, balance) VALUES (?, ?)');
+        return s.transaction(async () => {
+          const taken = (await find.get('k')) !== undefined;
+          if (++looked === 2) bothLooked();
+          await together;
+          if (taken) return 'found';
+          await add.run('k', i);
+          return 'added';
+        });
+      }),
+    );
+    expect(outcomes.sort()).toEqual(['added', 'found']);
+    expect(await stores[0]!.prepare("SELECT COUNT(*) AS n FROM account WHERE id = 'k'").get()).toEqual({
+      n: 1,
+    });
+  });
+
   it('runs the work once when it fails for another reason than a conflict', async () => {
     const s = store();
     let attempts = 0;
