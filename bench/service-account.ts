@@ -111,10 +111,10 @@ try {
       },
       { authorization },
     );
-    ops({ service }, 'order:pay', [order.orderNo]);
+    await ops({ service }, 'order:pay', [order.orderNo]);
   }
   for (let i = WORK_ORDERS; i < NOTICES; i++)
-    ops({ service }, 'notify', ['benchuser', '纪念日提醒', `第 ${i} 条提醒。`]);
+    await ops({ service }, 'notify', ['benchuser', '纪念日提醒', `第 ${i} 条提醒。`]);
   const { items } = await json<{ items: { id: string; orderId: string; memoryId: string }[] }>(
     `${base}/v1/work-orders`,
     'GET',

@@ -147,7 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
   const store = new SqliteStore(db);
-  const repos = createRepositories(db);
+  const repos = createRepositories(store);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
@@ -164,13 +164,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.headersTimeout = timeouts.headersMs;
 
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
     if (ownedDataDir) rmSync(ownedDataDir, { recursive: true, force: true });
   });
 
   // What every plugin below reads.
   app.decorate('config', config);
-  app.decorate('db', db);
   app.decorate('store', store);
   app.decorate('repos', repos);
   app.decorate('now', now);

@@ -1,4 +1,3 @@
-import type { Db } from './db/db.ts';
 import type { Store } from './db/store.ts';
 import type { AbuseLimits } from './limits.ts';
 import type { PressureLimits } from './plugins/health.ts';
@@ -33,7 +32,6 @@ export const DEFAULT_AI_PROVIDER = '栖岚';
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServiceConfig;
-    db: Db;
     /** The database, whichever engine holds it. */
     store: Store;
     repos: Repositories;

@@ -1,6 +1,6 @@
 import { SessionsRepository, SignInFailuresRepository, UsersRepository } from './auth/repository.ts';
 import { CatalogueRepository } from './catalogue/repository.ts';
-import type { Db } from './db/db.ts';
+import type { Store } from './db/store.ts';
 import { InquiriesRepository } from './inquiries/repository.ts';
 import { FeedbackRepository } from './feedback/repository.ts';
 import { MemoriesRepository } from './memories/repository.ts';
@@ -18,7 +18,7 @@ import { VoicesRepository } from './voices/repository.ts';
 import { WorkOrderAssetsRepository, WorkOrdersRepository } from './work-orders/repository.ts';
 
 /**
- * The repositories of every domain over one connection: the service decorates itself with them
+ * The repositories of every domain over one store: the service decorates itself with them
  * (`app.repos`) and the operator console works with the same set.
  */
 export interface Repositories {
@@ -44,27 +44,27 @@ export interface Repositories {
   merchants: MerchantsRepository;
 }
 
-export function createRepositories(db: Db): Repositories {
+export function createRepositories(store: Store): Repositories {
   return {
-    users: new UsersRepository(db),
-    sessions: new SessionsRepository(db),
-    signInFailures: new SignInFailuresRepository(db),
-    profiles: new ProfilesRepository(db),
-    memories: new MemoriesRepository(db),
-    points: new PointsRepository(db),
-    catalogue: new CatalogueRepository(db),
-    inquiries: new InquiriesRepository(db),
-    serviceRequests: new ServiceRequestsRepository(db),
-    orders: new OrdersRepository(db),
-    workOrders: new WorkOrdersRepository(db),
-    workOrderAssets: new WorkOrderAssetsRepository(db),
-    voices: new VoicesRepository(db),
-    notifications: new NotificationsRepository(db),
-    feedback: new FeedbackRepository(db),
-    promotion: new PromotionRepository(db),
-    wallet: new WalletRepository(db),
-    business: new BusinessRepository(db),
-    franchise: new FranchiseRepository(db),
-    merchants: new MerchantsRepository(db),
+    users: new UsersRepository(store),
+    sessions: new SessionsRepository(store),
+    signInFailures: new SignInFailuresRepository(store),
+    profiles: new ProfilesRepository(store),
+    memories: new MemoriesRepository(store),
+    points: new PointsRepository(store),
+    catalogue: new CatalogueRepository(store),
+    inquiries: new InquiriesRepository(store),
+    serviceRequests: new ServiceRequestsRepository(store),
+    orders: new OrdersRepository(store),
+    workOrders: new WorkOrdersRepository(store),
+    workOrderAssets: new WorkOrderAssetsRepository(store),
+    voices: new VoicesRepository(store),
+    notifications: new NotificationsRepository(store),
+    feedback: new FeedbackRepository(store),
+    promotion: new PromotionRepository(store),
+    wallet: new WalletRepository(store),
+    business: new BusinessRepository(store),
+    franchise: new FranchiseRepository(store),
+    merchants: new MerchantsRepository(store),
   };
 }

@@ -134,18 +134,18 @@ export function expectFailure(
 }
 
 /** Runs an operator console command against the service's own database; returns what it printed. */
-export function operator(
+export async function operator(
   app: FastifyInstance,
   name: string,
   positionals: string[],
   values: Record<string, string | boolean> = {},
-): string {
+): Promise<string> {
   const command = COMMANDS.find((candidate) => candidate.name === name);
   if (!command) throw new Error(`no console command ${name}`);
   const out: string[] = [];
-  command.run(
+  await command.run(
     {
-      db: app.db,
+      store: app.store,
       repos: app.repos,
       now: app.now,
       io: { out: (line) => out.push(line), err: (line) => out.push(line) },
@@ -157,12 +157,12 @@ export function operator(
   return out.join('\n');
 }
 
-export function grantPoints(app: FastifyInstance, who: Member, points: number): void {
-  operator(app, 'points:grant', [who.username, String(points)]);
+export async function grantPoints(app: FastifyInstance, who: Member, points: number): Promise<void> {
+  await operator(app, 'points:grant', [who.username, String(points)]);
 }
 
-export function countRows(app: FastifyInstance, table: string): number {
-  return app.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? -1;
+export async function countRows(app: FastifyInstance, table: string): Promise<number> {
+  return (await app.store.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get())?.n ?? -1;
 }
 
 /**

@@ -7,19 +7,20 @@ import { COMMANDS, main } from '../server/ops/cli';
 export const operatorConsole = main;
 
 /** Runs a console command on the database of an in-process service (a test app's); returns what it printed. */
-export function ops(
+export async function ops(
   { service }: { service: FastifyInstance },
   name: string,
   positionals: string[],
   values: Record<string, string | boolean> = {},
-): string[] {
+): Promise<string[]> {
   const command = COMMANDS.find((candidate) => candidate.name === name);
   if (!command) throw new Error(`no console command ${name}`);
   const lines: string[] = [];
   const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-  const { db, repos, now, config } = service;
-  command.run(
-    { db, repos, now, io, dataDir: config.dataDir, aiProviderName: config.aiProviderName },
+  const { store, repos, now, config } = service;
+  await command.run(
+    { store, repos, now, io, dataDir: config.dataDir, aiProviderName: config.aiProviderName },
+
     { positionals, values },
   );
   return lines;

@@ -47,7 +47,7 @@ export async function spaceIn(app: TestApp, reached: SpaceState): Promise<Memory
     });
   }
   if (reached === 'approved' || reached === 'approved-ai') {
-    ops(app, 'review:approve', [memory.id], reached === 'approved-ai' ? { ai: true } : {});
+    await ops(app, 'review:approve', [memory.id], reached === 'approved-ai' ? { ai: true } : {});
   }
   const current = await app.api.getMemory(memory.id);
   app.context.local.setMemorySummary(current, '收集素材');

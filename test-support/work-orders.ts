@@ -76,7 +76,7 @@ export async function paidWorkOrder(
     orderId = created.order.id;
   }
   const no = await orderNo(app, orderId);
-  ops(app, 'order:pay', [no]);
+  await ops(app, 'order:pay', [no]);
   const workOrder = ((await app.api.getWorkOrders()).items ?? []).find((entry) => entry.orderId === orderId);
   if (!workOrder) throw new Error('the payment opened no work order');
   return { workOrder, orderId, no };

@@ -64,7 +64,7 @@ describe('feedback', () => {
     expect(model.countLine).toBe('1 条');
 
     const id = model.state.items[0]!.id;
-    ops(app, 'feedback:reply', [id, '已在下一版加入首页录音入口。']);
+    await ops(app, 'feedback:reply', [id, '已在下一版加入首页录音入口。']);
     const again = await show(app);
     expect(again.state.items[0]).toMatchObject({ status: 'replied', reply: '已在下一版加入首页录音入口。' });
     expect(statusLabel(again.state.items[0]!.status)).toBe('已回复');

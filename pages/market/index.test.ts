@@ -86,7 +86,9 @@ describe('marketplace', () => {
 
   it('shows the empty state for a category with nothing on sale', async () => {
     const app = await createTestApp();
-    app.service.db.prepare("UPDATE marketplace_products SET on_sale = 0 WHERE category = '其他'").run();
+    await app.service.store
+      .prepare("UPDATE marketplace_products SET on_sale = 0 WHERE category = '其他'")
+      .run();
     const { model } = await openMarket(app);
     model.selectCategory('其他');
     await vi.waitFor(() => expect(model.state.loading).toBe(false));
@@ -95,7 +97,7 @@ describe('marketplace', () => {
 
   it('gives a product without picture an empty imageUrl, so its row shows the placeholder', async () => {
     const app = await createTestApp();
-    app.service.db
+    await app.service.store
       .prepare("UPDATE marketplace_products SET image_path = '' WHERE id = 'prd-other-mat'")
       .run();
     const { model } = await openMarket(app);

@@ -240,7 +240,7 @@ describe('creation wizard', () => {
       confirmDisputeFreeze: true,
     } as const;
     await app.api.submitAuthorizationCase(memory.id, confirmations);
-    ops(app, 'review:reject', [memory.id]);
+    await ops(app, 'review:reject', [memory.id]);
     app.context.local.setMemorySummary(await app.api.getMemory(memory.id), '等待审核');
     app.navigator.switchTab('/pages/home/index');
     app.navigator.push('/pages/memorial/create');

@@ -147,7 +147,7 @@ describe('memorial tab', () => {
     const model = await showList(app);
     await vi.waitFor(() => expect(model.authorizationLabel).toBe('待总部审核'));
 
-    ops(app, 'review:approve', [memory.id], { ai: true });
+    await ops(app, 'review:approve', [memory.id], { ai: true });
     app.navigator.switchTab('/pages/home/index');
     await app.current();
     app.navigator.switchTab('/pages/memorial/list');
@@ -264,7 +264,7 @@ describe('memorial tab', () => {
     async function spaceWithPoints(points?: number) {
       const app = await createTestApp();
       await signIn(app);
-      if (points !== undefined) ops(app, 'points:grant', ['lanxin01', String(points)]);
+      if (points !== undefined) await ops(app, 'points:grant', ['lanxin01', String(points)]);
       const memory = await createSpace(app);
       const model = await showList(app);
       await refreshed(app, 1);

@@ -90,7 +90,7 @@ describe('account centre', () => {
   it('refreshes the identity from the service and stores it', async () => {
     const test = await createTestApp();
     await signIn(test, 'lanxin01');
-    ops(test, 'user:capability', ['lanxin01', 'warmth_share']);
+    await ops(test, 'user:capability', ['lanxin01', 'warmth_share']);
     const model = await openMine(test);
     await vi.waitFor(() => expect(model.state.capabilities).toEqual(['warmth_share']));
     expect(model.state.profileName).toBe('lanxin01');
@@ -206,9 +206,9 @@ describe('account centre', () => {
   ])('business panel of %s', async (_label, capabilities, grants, expected) => {
     const test = await createTestApp();
     await signIn(test, 'partner01');
-    for (const capability of capabilities) ops(test, 'user:capability', ['partner01', capability]);
+    for (const capability of capabilities) await ops(test, 'user:capability', ['partner01', capability]);
     for (const { role, ...values } of grants)
-      ops(test, 'user:business-access', ['partner01'], { role, ...values });
+      await ops(test, 'user:business-access', ['partner01'], { role, ...values });
     const model = await openMine(test);
     await vi.waitFor(() => expect(model.state.capabilities).toHaveLength(capabilities.length));
     const seen = {
@@ -227,7 +227,7 @@ describe('account centre', () => {
   it('words the workspace row by the partner capability and opens the partner screens', async () => {
     const test = await createTestApp();
     await signIn(test, 'partner01');
-    ops(test, 'user:capability', ['partner01', 'partner_dashboard']);
+    await ops(test, 'user:capability', ['partner01', 'partner_dashboard']);
     const model = await openMine(test);
     await vi.waitFor(() => expect(model.isPartner).toBe(true));
     const push = vi.spyOn(test.navigator, 'push');
@@ -260,7 +260,7 @@ describe('account centre', () => {
     const test = await createTestApp();
     await signIn(test, 'lanxin01');
     for (const status of ['closed', 'cancelled', 'in_service'])
-      ops(test, 'request:open', ['lanxin01'], { status });
+      await ops(test, 'request:open', ['lanxin01'], { status });
     const model = await openMine(test);
     await vi.waitFor(() => expect(model.state.openRequestCount).toBe(1));
     expect(model.openRequestNote).toBe('1 项需求正在处理中');
@@ -274,7 +274,7 @@ describe('account centre', () => {
   it('drops the count of an earlier account once nobody is signed in', async () => {
     const test = await createTestApp();
     await signIn(test, 'lanxin01');
-    ops(test, 'request:open', ['lanxin01']);
+    await ops(test, 'request:open', ['lanxin01']);
     const model = await openMine(test);
     await vi.waitFor(() => expect(model.state.openRequestCount).toBe(1));
     test.context.local.setUserProfile(null);
@@ -454,7 +454,7 @@ describe('account centre', () => {
     async function sharer() {
       const test = await createTestApp();
       await signIn(test, 'lanxin01');
-      ops(test, 'user:capability', ['lanxin01', 'warmth_share']);
+      await ops(test, 'user:capability', ['lanxin01', 'warmth_share']);
       const model = await openMine(test);
       await vi.waitFor(() => expect(model.mayShareWarmth).toBe(true));
       const row = model.tools.find((entry) => entry.label === '分享温情')!;

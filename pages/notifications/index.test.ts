@@ -24,7 +24,7 @@ describe('notifications', () => {
   it('lists what the service told the family, newest first', async () => {
     const app = await createTestApp();
     await paidWorkOrder(app);
-    ops(app, 'notify', ['lanxin01', '纪念日提醒', '明天是外婆的生日。']);
+    await ops(app, 'notify', ['lanxin01', '纪念日提醒', '明天是外婆的生日。']);
     const model = await show(app);
     expect(model.state.items[0]).toMatchObject({
       title: '纪念日提醒',
@@ -38,7 +38,7 @@ describe('notifications', () => {
   it('reads an unread notification without a route once and stays', async () => {
     const app = await createTestApp();
     await signIn(app);
-    ops(app, 'notify', ['lanxin01', '提示', '无需跳转']);
+    await ops(app, 'notify', ['lanxin01', '提示', '无需跳转']);
     const model = await show(app);
     await model.open(model.state.items[0]!);
     expect(model.state.items[0]!.status).toBe('read');
@@ -51,7 +51,7 @@ describe('notifications', () => {
   it('reads a work order notification, then opens that work order', async () => {
     const app = await createTestApp();
     const { workOrder, no } = await paidWorkOrder(app);
-    ops(app, 'work-order:status', [workOrder.workNo, 'agent_review']);
+    await ops(app, 'work-order:status', [workOrder.workNo, 'agent_review']);
     const model = await show(app);
     const step = model.state.items.find((item) => item.actionUrl?.startsWith('/pages/work-orders/detail'));
     expect(step, no).toBeDefined();
@@ -64,7 +64,7 @@ describe('notifications', () => {
   it('keeps a notification unread and stays when the read mark fails; a later tap tries again', async () => {
     const app = await createTestApp();
     await signIn(app);
-    ops(app, 'notify', ['lanxin01', '订单', '去看看'], { url: '/pages/orders/index' });
+    await ops(app, 'notify', ['lanxin01', '订单', '去看看'], { url: '/pages/orders/index' });
     const model = await show(app);
     const service = injectInto(app.service);
     app.platform.http.handle = (request) => (request.method === 'PATCH' ? failure() : service(request));
@@ -128,7 +128,7 @@ describe('notifications', () => {
   it('falls back to "通知暂时无法读取。" and keeps what the list had', async () => {
     const app = await createTestApp();
     await signIn(app);
-    ops(app, 'notify', ['lanxin01', '提示', '内容']);
+    await ops(app, 'notify', ['lanxin01', '提示', '内容']);
     const model = await show(app);
     app.platform.http.handle = () =>
       answer(500, { status: 'error', error: { code: 'INTERNAL', message: 'provider timeout' } });

@@ -21,7 +21,7 @@ async function withOrder(paid = false) {
   await signIn(app);
   const id = await orderGoods(app);
   const no = await orderNo(app, id);
-  if (paid) ops(app, 'order:pay', [no]);
+  if (paid) await ops(app, 'order:pay', [no]);
   return { app, id, no };
 }
 
@@ -70,7 +70,7 @@ describe('order detail', () => {
     const { app, id, no } = await withOrder();
     const model = await showDetail(app, id);
     const reads = getsOf(app, id);
-    ops(app, 'order:pay', [no]);
+    await ops(app, 'order:pay', [no]);
     await model.cancel();
     expect(app.platform.dialogs.toasts).toEqual([
       { title: '订单已支付或已关闭，不能再取消。', icon: 'none' },
@@ -158,7 +158,7 @@ describe('order detail', () => {
 
   it('says the work order is being created before one exists', async () => {
     const { app, id } = await withOrder(true);
-    app.service.db.prepare('DELETE FROM work_orders WHERE order_id = ?').run(id);
+    await app.service.store.prepare('DELETE FROM work_orders WHERE order_id = ?').run(id);
     const model = await showDetail(app, id);
     await model.work();
     expect(app.platform.dialogs.toasts).toEqual([{ title: '工单正在创建中', icon: 'none' }]);
@@ -179,7 +179,7 @@ describe('order detail', () => {
     ['completed', '已完成', '服务已完成，成品可在工单中查看。'],
   ])('a paid order moved to %s reads "%s"', async (status, label, copy) => {
     const { app, id, no } = await withOrder(true);
-    ops(app, 'order:status', [no, status]);
+    await ops(app, 'order:status', [no, status]);
     const model = await showDetail(app, id);
     expect([model.statusLabel, model.statusCopy]).toEqual([label, copy]);
     expect(actions(model)).toEqual({ cancel: false, refund: true, work: true });
@@ -188,7 +188,7 @@ describe('order detail', () => {
   it('offers nothing once the refund is granted', async () => {
     const { app, id, no } = await withOrder(true);
     await app.api.requestRefund(id, { amountCents: 19900, reason: '重复下单' });
-    ops(app, 'refund:approve', [no]);
+    await ops(app, 'refund:approve', [no]);
     const model = await showDetail(app, id);
     expect(model.statusLabel).toBe('已退款');
     expect(model.canRefund).toBe(false);

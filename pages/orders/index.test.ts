@@ -24,14 +24,14 @@ async function orderInEveryState(app: TestApp): Promise<void> {
       return;
     }
     const no = await orderNo(app, id);
-    ops(app, 'order:pay', [no]);
+    await ops(app, 'order:pay', [no]);
     if (['accepted', 'in_service', 'producing', 'completed'].includes(status)) {
-      ops(app, 'order:status', [no, status]);
+      await ops(app, 'order:status', [no, status]);
     }
     if (status === 'refunding' || status === 'refunded') {
       await app.api.requestRefund(id, { amountCents: 19900, reason: '家人已另行购买' });
     }
-    if (status === 'refunded') ops(app, 'refund:approve', [no]);
+    if (status === 'refunded') await ops(app, 'refund:approve', [no]);
   };
   for (const status of [
     'pending_payment',

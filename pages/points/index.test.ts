@@ -47,7 +47,7 @@ describe('points screen', () => {
   it('shows a granted and a spent entry from the service, newest first', async () => {
     const app = await createTestApp();
     await signIn(app);
-    ops(app, 'points:grant', ['lanxin01', '100']);
+    await ops(app, 'points:grant', ['lanxin01', '100']);
     const memory = await app.api.createMemory({
       subjectLabel: '外婆',
       relationship: '外孙女',

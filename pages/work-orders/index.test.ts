@@ -96,7 +96,7 @@ describe('work order list', () => {
     const { orderId, no } = await paidWorkOrder(app);
     const order = (await app.api.getOrder(orderId)).order;
     await app.api.requestRefund(orderId, { amountCents: order.paidCents ?? 0, reason: '家中安排有变' });
-    ops(app, 'refund:approve', [no]);
+    await ops(app, 'refund:approve', [no]);
     const model = await showList(app);
     expect(model.cards[0]!.statusLabel).toBe('已取消');
     expect(active(model)).toEqual([false, false, false, false]);

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { ServiceError } from '../errors.ts';
 import type { AbuseLimits } from '../limits.ts';
 import type { SignInFailuresRepository } from './repository.ts';
@@ -24,7 +24,7 @@ export class RetryLaterError extends ServiceError {
 
 /** One try in progress: it is counted as a failure until it is known to have succeeded. */
 export interface SignInTry {
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 type Limits = Pick<AbuseLimits, 'failedSignInsPerAddress' | 'failedSignInsPerAccount'>;
@@ -36,54 +36,49 @@ type Limits = Pick<AbuseLimits, 'failedSignInsPerAddress' | 'failedSignInsPerAcc
  */
 export class SignInAttempts {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly failures: SignInFailuresRepository,
     private readonly limits: Limits,
     private readonly now: () => number,
   ) {}
 
   /** Refuses the try when the address or the account has failed too often; otherwise counts it. */
-  begin(username: string, address: string): SignInTry {
+  async begin(username: string, address: string): Promise<SignInTry> {
     const account = usernameKey(username);
     const { failedSignInsPerAddress: perAddress, failedSignInsPerAccount: perAccount } = this.limits;
-    this.db
-      .transaction(() => {
-        const now = this.now();
-        const byAddress = this.live('address', address, perAddress.timeWindowMs, now);
-        if (byAddress && byAddress.failures >= perAddress.max) {
-          const retry = byAddress.windowStartedAt + perAddress.timeWindowMs - now;
-          throw new RetryLaterError('RATE_LIMITED', Math.ceil(retry / SECOND));
+    await this.store.transaction(async () => {
+      const now = this.now();
+      const byAddress = await this.live('address', address, perAddress.timeWindowMs, now);
+      if (byAddress && byAddress.failures >= perAddress.max) {
+        const retry = byAddress.windowStartedAt + perAddress.timeWindowMs - now;
+        throw new RetryLaterError('RATE_LIMITED', Math.ceil(retry / SECOND));
+      }
+      const byAccount = await this.live('account', account, perAccount.windowMs, now);
+      if (byAccount && byAccount.failures >= perAccount.lockAfter) {
+        const until = byAccount.lastFailedAt + perAccount.lockMs;
+        if (now < until) throw new RetryLaterError('ACCOUNT_LOCKED', Math.ceil((until - now) / SECOND));
+      } else if (byAccount && byAccount.failures >= perAccount.slowAfter) {
+        const delay = Math.min(SECOND * 2 ** (byAccount.failures - perAccount.slowAfter), MAX_DELAY_MS);
+        const until = byAccount.lastFailedAt + delay;
+        if (now < until) {
+          throw new RetryLaterError('SIGN_IN_THROTTLED', Math.ceil((until - now) / SECOND));
         }
-        const byAccount = this.live('account', account, perAccount.windowMs, now);
-        if (byAccount && byAccount.failures >= perAccount.lockAfter) {
-          const until = byAccount.lastFailedAt + perAccount.lockMs;
-          if (now < until) throw new RetryLaterError('ACCOUNT_LOCKED', Math.ceil((until - now) / SECOND));
-        } else if (byAccount && byAccount.failures >= perAccount.slowAfter) {
-          const delay = Math.min(SECOND * 2 ** (byAccount.failures - perAccount.slowAfter), MAX_DELAY_MS);
-          const until = byAccount.lastFailedAt + delay;
-          if (now < until) {
-            throw new RetryLaterError('SIGN_IN_THROTTLED', Math.ceil((until - now) / SECOND));
-          }
-        }
-        this.failures.forgetBefore(now - Math.max(perAddress.timeWindowMs, perAccount.windowMs));
-        this.failures.count('address', address, now, now - perAddress.timeWindowMs);
-        this.failures.count('account', account, now, now - perAccount.windowMs);
-      })
-      .immediate();
+      }
+      await this.failures.forgetBefore(now - Math.max(perAddress.timeWindowMs, perAccount.windowMs));
+      await this.failures.count('address', address, now, now - perAddress.timeWindowMs);
+      await this.failures.count('account', account, now, now - perAccount.windowMs);
+    });
     return {
-      succeeded: () => {
-        this.db
-          .transaction(() => {
-            this.failures.uncount('address', address);
-            this.failures.clear('account', account);
-          })
-          .immediate();
-      },
+      succeeded: () =>
+        this.store.transaction(async () => {
+          await this.failures.uncount('address', address);
+          await this.failures.clear('account', account);
+        }),
     };
   }
 
-  private live(scope: 'account' | 'address', key: string, windowMs: number, now: number) {
-    const count = this.failures.find(scope, key);
+  private async live(scope: 'account' | 'address', key: string, windowMs: number, now: number) {
+    const count = await this.failures.find(scope, key);
     return count && count.windowStartedAt > now - windowMs ? count : undefined;
   }
 }

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 import { usernameKey } from './rules.ts';
 
 export interface UserCredentials {
@@ -57,47 +57,47 @@ export class UsersRepository {
   private readonly updateDisabled: Statement<[{ id: string; at: string | null }]>;
   private readonly updatePassword: Statement<[{ id: string; passwordHash: string; at: string }]>;
 
-  constructor(db: Database) {
-    this.insertUser = db.prepare(
+  constructor(store: Store) {
+    this.insertUser = store.prepare(
       `INSERT INTO users (id, username, username_key, password_hash, created_at, updated_at)
        VALUES (@id, @username, @usernameKey, @passwordHash, @createdAt, @createdAt)`,
     );
-    this.selectCredentials = db.prepare(
+    this.selectCredentials = store.prepare(
       'SELECT id, username, password_hash AS passwordHash, disabled_at AS disabledAt FROM users WHERE username_key = ?',
     );
-    this.selectCredentialsById = db.prepare(
+    this.selectCredentialsById = store.prepare(
       'SELECT id, username, password_hash AS passwordHash, disabled_at AS disabledAt FROM users WHERE id = ?',
     );
-    this.updateDisabled = db.prepare('UPDATE users SET disabled_at = @at WHERE id = @id');
-    this.updatePassword = db.prepare(
+    this.updateDisabled = store.prepare('UPDATE users SET disabled_at = @at WHERE id = @id');
+    this.updatePassword = store.prepare(
       'UPDATE users SET password_hash = @passwordHash, updated_at = @at WHERE id = @id',
     );
   }
 
-  /** Throws SQLITE_CONSTRAINT_UNIQUE when the user name is taken in any letter case. */
-  insert(user: NewUser): void {
-    this.insertUser.run({ ...user, usernameKey: usernameKey(user.username) });
+  /** Rejects with SQLITE_CONSTRAINT_UNIQUE when the user name is taken in any letter case. */
+  async insert(user: NewUser): Promise<void> {
+    await this.insertUser.run({ ...user, usernameKey: usernameKey(user.username) });
   }
 
-  credentials(username: string): UserCredentials | undefined {
+  async credentials(username: string): Promise<UserCredentials | undefined> {
     return this.selectCredentials.get(usernameKey(username));
   }
 
-  credentialsById(id: string): UserCredentials | undefined {
+  async credentialsById(id: string): Promise<UserCredentials | undefined> {
     return this.selectCredentialsById.get(id);
   }
 
   /** Disables the account from the given time, or enables it again with null. */
-  setDisabled(id: string, at: string | null): void {
-    this.updateDisabled.run({ id, at });
+  async setDisabled(id: string, at: string | null): Promise<void> {
+    await this.updateDisabled.run({ id, at });
   }
 
-  usernameTaken(username: string): boolean {
-    return this.selectCredentials.get(usernameKey(username)) !== undefined;
+  async usernameTaken(username: string): Promise<boolean> {
+    return (await this.selectCredentials.get(usernameKey(username))) !== undefined;
   }
 
-  setPasswordHash(id: string, passwordHash: string, at: string): void {
-    this.updatePassword.run({ id, passwordHash, at });
+  async setPasswordHash(id: string, passwordHash: string, at: string): Promise<void> {
+    await this.updatePassword.run({ id, passwordHash, at });
   }
 }
 
@@ -122,99 +122,100 @@ export class SessionsRepository {
   private readonly deleteExpiredAccess: Statement<[number]>;
   private readonly deleteExpiredSessions: Statement<[number]>;
 
-  constructor(db: Database) {
-    this.insertSession = db.prepare(
+  constructor(store: Store) {
+    this.insertSession = store.prepare(
       'INSERT INTO auth_sessions (id, user_id, created_at, expires_at) VALUES (@id, @userId, @createdAt, @expiresAt)',
     );
-    this.extendSession = db.prepare(
-      'UPDATE auth_sessions SET expires_at = MAX(expires_at, @expiresAt) WHERE id = @id',
+    this.extendSession = store.prepare(
+      `UPDATE auth_sessions SET expires_at = CASE WHEN expires_at > @expiresAt THEN expires_at ELSE @expiresAt END
+       WHERE id = @id`,
     );
-    this.insertAccess = db.prepare(
+    this.insertAccess = store.prepare(
       'INSERT INTO access_tokens (token_hash, session_id, issued_at, expires_at) VALUES (@hash, @sessionId, @issuedAt, @expiresAt)',
     );
-    this.insertRefresh = db.prepare(
+    this.insertRefresh = store.prepare(
       'INSERT INTO refresh_tokens (token_hash, session_id, issued_at, expires_at) VALUES (@hash, @sessionId, @issuedAt, @expiresAt)',
     );
-    this.selectAccess = db.prepare(
+    this.selectAccess = store.prepare(
       `SELECT s.id AS sessionId, s.user_id AS userId
        FROM access_tokens t JOIN auth_sessions s ON s.id = t.session_id JOIN users u ON u.id = s.user_id
        WHERE t.token_hash = @hash AND t.expires_at > @now AND s.revoked_at IS NULL AND s.expires_at > @now
          AND s.created_at > @createdAfter AND u.disabled_at IS NULL`,
     );
-    this.selectRefresh = db.prepare(
+    this.selectRefresh = store.prepare(
       `SELECT s.id AS sessionId, s.user_id AS userId, t.expires_at AS expiresAt, t.used_at AS usedAt,
               s.expires_at AS sessionExpiresAt, s.revoked_at AS sessionRevokedAt,
               s.created_at AS sessionCreatedAt, u.disabled_at AS userDisabledAt
        FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id JOIN users u ON u.id = s.user_id
        WHERE t.token_hash = ?`,
     );
-    this.markUsed = db.prepare(
+    this.markUsed = store.prepare(
       'UPDATE refresh_tokens SET used_at = @at WHERE token_hash = @hash AND used_at IS NULL',
     );
-    this.revokeSession = db.prepare(
+    this.revokeSession = store.prepare(
       'UPDATE auth_sessions SET revoked_at = @at, revoke_reason = @reason WHERE id = @id AND revoked_at IS NULL',
     );
-    this.deleteSessionAccess = db.prepare('DELETE FROM access_tokens WHERE session_id = ?');
-    this.revokeUserSessions = db.prepare(
+    this.deleteSessionAccess = store.prepare('DELETE FROM access_tokens WHERE session_id = ?');
+    this.revokeUserSessions = store.prepare(
       `UPDATE auth_sessions SET revoked_at = @at, revoke_reason = @reason
        WHERE user_id = @userId AND revoked_at IS NULL AND id IS NOT @keep`,
     );
-    this.deleteUserAccess = db.prepare(
+    this.deleteUserAccess = store.prepare(
       `DELETE FROM access_tokens WHERE session_id IN
          (SELECT id FROM auth_sessions WHERE user_id = @userId AND id IS NOT @keep)`,
     );
-    this.deleteExpiredAccess = db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?');
-    this.deleteExpiredSessions = db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?');
+    this.deleteExpiredAccess = store.prepare('DELETE FROM access_tokens WHERE expires_at <= ?');
+    this.deleteExpiredSessions = store.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?');
   }
 
-  create(session: NewSession): void {
-    this.insertSession.run(session);
+  async create(session: NewSession): Promise<void> {
+    await this.insertSession.run(session);
   }
 
   /** Keeps the session alive at least until the given time. */
-  extend(id: string, expiresAt: number): void {
-    this.extendSession.run({ id, expiresAt });
+  async extend(id: string, expiresAt: number): Promise<void> {
+    await this.extendSession.run({ id, expiresAt });
   }
 
-  addAccessToken(token: NewToken): void {
-    this.insertAccess.run(token);
+  async addAccessToken(token: NewToken): Promise<void> {
+    await this.insertAccess.run(token);
   }
 
-  addRefreshToken(token: NewToken): void {
-    this.insertRefresh.run(token);
+  async addRefreshToken(token: NewToken): Promise<void> {
+    await this.insertRefresh.run(token);
   }
 
   /** The session an access token opens, when the token is known, unexpired and its session live. */
-  findAccess(hash: Buffer, now: number, createdAfter: number): AccessGrant | undefined {
+  async findAccess(hash: Buffer, now: number, createdAfter: number): Promise<AccessGrant | undefined> {
     return this.selectAccess.get({ hash, now, createdAfter });
   }
 
-  findRefresh(hash: Buffer): RefreshTokenRecord | undefined {
+  async findRefresh(hash: Buffer): Promise<RefreshTokenRecord | undefined> {
     return this.selectRefresh.get(hash);
   }
 
   /** Records the first use of a refresh token; later calls keep the first time. */
-  markRefreshUsed(hash: Buffer, at: number): void {
-    this.markUsed.run({ hash, at });
+  async markRefreshUsed(hash: Buffer, at: number): Promise<void> {
+    await this.markUsed.run({ hash, at });
   }
 
   /** Retires the session and so every token it issued. */
-  revoke(id: string, at: number, reason: string): void {
-    this.revokeSession.run({ id, at, reason });
-    this.deleteSessionAccess.run(id);
+  async revoke(id: string, at: number, reason: string): Promise<void> {
+    await this.revokeSession.run({ id, at, reason });
+    await this.deleteSessionAccess.run(id);
   }
 
   /** Retires every session of the user but `keep`; answers how many were live. */
-  revokeAllOf(userId: string, at: number, reason: string, keep: string | null = null): number {
-    const { changes } = this.revokeUserSessions.run({ userId, at, reason, keep });
-    this.deleteUserAccess.run({ userId, keep });
+  async revokeAllOf(userId: string, at: number, reason: string, keep: string | null = null): Promise<number> {
+    const { changes } = await this.revokeUserSessions.run({ userId, at, reason, keep });
+    await this.deleteUserAccess.run({ userId, keep });
     return changes;
   }
 
   /** Drops expired access tokens and dead sessions (with all their tokens). */
-  sweepExpired(now: number): void {
-    this.deleteExpiredAccess.run(now);
-    this.deleteExpiredSessions.run(now);
+  async sweepExpired(now: number): Promise<void> {
+    await this.deleteExpiredAccess.run(now);
+    await this.deleteExpiredSessions.run(now);
   }
 }
 
@@ -235,13 +236,13 @@ export class SignInFailuresRepository {
   private readonly remove: Statement<[{ scope: FailureScope; key: string }]>;
   private readonly sweep: Statement<[number]>;
 
-  constructor(db: Database) {
-    this.select = db.prepare(
+  constructor(store: Store) {
+    this.select = store.prepare(
       `SELECT failures, window_started_at AS windowStartedAt, last_failed_at AS lastFailedAt
        FROM sign_in_failures WHERE scope = @scope AND key = @key`,
     );
     // A count whose window has passed starts again from one.
-    this.upsert = db.prepare(
+    this.upsert = store.prepare(
       `INSERT INTO sign_in_failures (scope, key, failures, window_started_at, last_failed_at)
        VALUES (@scope, @key, 1, @at, @at)
        ON CONFLICT (scope, key) DO UPDATE SET
@@ -249,33 +250,34 @@ export class SignInFailuresRepository {
          window_started_at = CASE WHEN window_started_at <= @windowStart THEN @at ELSE window_started_at END,
          last_failed_at = @at`,
     );
-    this.takeBack = db.prepare(
-      'UPDATE sign_in_failures SET failures = MAX(failures - 1, 0) WHERE scope = @scope AND key = @key',
+    this.takeBack = store.prepare(
+      `UPDATE sign_in_failures SET failures = CASE WHEN failures > 1 THEN failures - 1 ELSE 0 END
+       WHERE scope = @scope AND key = @key`,
     );
-    this.remove = db.prepare('DELETE FROM sign_in_failures WHERE scope = @scope AND key = @key');
-    this.sweep = db.prepare('DELETE FROM sign_in_failures WHERE last_failed_at <= ?');
+    this.remove = store.prepare('DELETE FROM sign_in_failures WHERE scope = @scope AND key = @key');
+    this.sweep = store.prepare('DELETE FROM sign_in_failures WHERE last_failed_at <= ?');
   }
 
-  find(scope: FailureScope, key: string): FailureCount | undefined {
+  async find(scope: FailureScope, key: string): Promise<FailureCount | undefined> {
     return this.select.get({ scope, key });
   }
 
   /** Counts one more failure; one that began before `windowStart` starts a new count. */
-  count(scope: FailureScope, key: string, at: number, windowStart: number): void {
-    this.upsert.run({ scope, key, at, windowStart });
+  async count(scope: FailureScope, key: string, at: number, windowStart: number): Promise<void> {
+    await this.upsert.run({ scope, key, at, windowStart });
   }
 
   /** Takes back one failure counted for a try that then succeeded. */
-  uncount(scope: FailureScope, key: string): void {
-    this.takeBack.run({ scope, key });
+  async uncount(scope: FailureScope, key: string): Promise<void> {
+    await this.takeBack.run({ scope, key });
   }
 
-  clear(scope: FailureScope, key: string): void {
-    this.remove.run({ scope, key });
+  async clear(scope: FailureScope, key: string): Promise<void> {
+    await this.remove.run({ scope, key });
   }
 
   /** Forgets counts whose last failure is older than the given time. */
-  forgetBefore(at: number): void {
-    this.sweep.run(at);
+  async forgetBefore(at: number): Promise<void> {
+    await this.sweep.run(at);
   }
 }

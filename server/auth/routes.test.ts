@@ -18,17 +18,17 @@ function profileWith(app: FastifyInstance, accessToken: string) {
   return app.inject({ url: '/api/v1/profile', headers: bearer(accessToken) });
 }
 
-function countRows(
+async function countRows(
   app: FastifyInstance,
   table: 'users' | 'auth_sessions' | 'access_tokens' | 'refresh_tokens',
-): number {
+): Promise<number> {
   const statements = {
     users: 'SELECT COUNT(*) AS n FROM users',
     auth_sessions: 'SELECT COUNT(*) AS n FROM auth_sessions',
     access_tokens: 'SELECT COUNT(*) AS n FROM access_tokens',
     refresh_tokens: 'SELECT COUNT(*) AS n FROM refresh_tokens',
   } as const;
-  return app.db.prepare<[], { n: number }>(statements[table]).get()?.n ?? -1;
+  return (await app.store.prepare<[], { n: number }>(statements[table]).get())?.n ?? -1;
 }
 
 describe('registration', () => {
@@ -63,8 +63,8 @@ describe('registration', () => {
     const app = await build();
     const { session } = await register(app, 'lanxin01', 'quietlake123');
     const dump = JSON.stringify([
-      app.db.prepare('SELECT * FROM users').all(),
-      app.db
+      await app.store.prepare('SELECT * FROM users').all(),
+      await app.store
         .prepare(
           'SELECT hex(token_hash) AS h FROM access_tokens UNION ALL SELECT hex(token_hash) FROM refresh_tokens',
         )
@@ -93,7 +93,7 @@ describe('registration', () => {
         message: '这个用户名已被使用，请换一个。',
         retryable: false,
       });
-      expect(countRows(app, 'users')).toBe(1);
+      expect(await countRows(app, 'users')).toBe(1);
     },
   );
 
@@ -134,7 +134,7 @@ describe('registration', () => {
     const { error } = response.json<Failure>();
     expect(error.code).toBe(code);
     expect(error.message).toMatch(/[\u4e00-\u9fff]/);
-    expect(countRows(app, 'users')).toBe(0);
+    expect(await countRows(app, 'users')).toBe(0);
   });
 
   it.each([
@@ -149,7 +149,7 @@ describe('registration', () => {
 
   it('writes nothing when opening the session fails', async () => {
     const app = await build();
-    app.db.exec(
+    await app.store.exec(
       "CREATE TRIGGER fail_session BEFORE INSERT ON auth_sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     const response = await app.inject({
@@ -159,8 +159,8 @@ describe('registration', () => {
     });
     expect(response.statusCode).toBe(500);
     expect(response.json<Failure>().error.code).toBe('INTERNAL_ERROR');
-    expect(countRows(app, 'users')).toBe(0);
-    app.db.exec('DROP TRIGGER fail_session');
+    expect(await countRows(app, 'users')).toBe(0);
+    await app.store.exec('DROP TRIGGER fail_session');
     await register(app, 'lanxin01');
   });
 });
@@ -197,9 +197,9 @@ describe('sign-in', () => {
     const app = await build();
     const { user } = await register(app, 'lanxin01', 'quietlake123');
     const older = await hashPassword('quietlake123', { N: 2 ** 10, r: 8, p: 1 });
-    app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(older, user.id);
+    await app.store.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(older, user.id);
     expect((await login(app, 'lanxin01', 'quietlake123')).statusCode).toBe(200);
-    const stored = app.db
+    const stored = await app.store
       .prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
       .get(user.id);
     expect(
@@ -351,15 +351,15 @@ describe('renewal', () => {
   it('leaves the refresh token unused when issuing the new pair fails', async () => {
     const app = await build();
     const { session } = await register(app);
-    app.db.exec(
+    await app.store.exec(
       "CREATE TRIGGER fail_refresh BEFORE INSERT ON refresh_tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     expect((await refresh(app, session.refreshToken)).statusCode).toBe(500);
     expect(
-      app.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE used_at IS NOT NULL').get(),
+      await app.store.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE used_at IS NOT NULL').get(),
     ).toEqual({ n: 0 });
-    expect(countRows(app, 'access_tokens')).toBe(1);
-    app.db.exec('DROP TRIGGER fail_refresh');
+    expect(await countRows(app, 'access_tokens')).toBe(1);
+    await app.store.exec('DROP TRIGGER fail_refresh');
     expect((await refresh(app, session.refreshToken)).statusCode).toBe(200);
   });
 
@@ -531,7 +531,7 @@ describe('passwords people guess first', () => {
       });
       expect(response.statusCode).toBe(400);
       expect(response.json<Failure>().error.code).toBe('PASSWORD_TOO_COMMON');
-      expect(countRows(app, 'users')).toBe(0);
+      expect(await countRows(app, 'users')).toBe(0);
     },
   );
 });
@@ -615,14 +615,14 @@ describe('ending sessions', () => {
   it('stops a disabled account at once, refuses its sign-in after the right password, and lets it back when enabled', async () => {
     const app = await build();
     const { user, session } = await register(app);
-    app.repos.users.setDisabled(user.id, '2025-04-01T08:00:00.000Z');
+    await app.repos.users.setDisabled(user.id, '2025-04-01T08:00:00.000Z');
     expect((await profileWith(app, session.accessToken)).statusCode).toBe(401);
     expect((await refresh(app, session.refreshToken)).statusCode).toBe(401);
     expect((await login(app, 'lanxin01', 'quietlake124')).json<Failure>().error.code).toBe('INVALID_LOGIN');
     const refused = await login(app, 'lanxin01', 'quietlake123');
     expect(refused.statusCode).toBe(403);
     expect(refused.json<Failure>().error.code).toBe('ACCOUNT_DISABLED');
-    app.repos.users.setDisabled(user.id, null);
+    await app.repos.users.setDisabled(user.id, null);
     expect((await login(app, 'lanxin01', 'quietlake123')).statusCode).toBe(200);
   });
 });

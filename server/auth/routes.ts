@@ -96,7 +96,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // by asking the person to sign in again; a form error would name a field nobody typed.
       schemaErrorFormatter: () => new ServiceError('REFRESH_EXPIRED'),
     },
-    async (request) => ok(app.auth.refresh(request.body.refreshToken)),
+    async (request) => ok(await app.auth.refresh(request.body.refreshToken)),
   );
 
   app.post(
@@ -108,7 +108,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       // Sign-out takes no body or an empty one; `{ "allSessions": true }` ends every session of the account.
       const allSessions = (request.body as { allSessions?: unknown } | undefined)?.allSessions === true;
-      app.auth.logout(authOf(request), allSessions);
+      await app.auth.logout(authOf(request), allSessions);
       return ok({ loggedOut: true as const });
     },
   );
@@ -136,7 +136,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 /** The auth domain: `app.auth`, and its routes. */
 async function auth(app: FastifyInstance): Promise<void> {
-  app.decorate('auth', new AuthService(app.db, app.repos, app.config, app.now));
+  app.decorate('auth', new AuthService(app.store, app.repos, app.config, app.now));
   await app.register(authRoutes, { prefix: '/api/v1/auth' });
   await app.register(passwordRoutes, { prefix: '/api/v1/profile' });
 }

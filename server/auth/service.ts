@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import type { Repositories } from '../repositories.ts';
 import type { UserProfile } from '../profile/repository.ts';
 import { promoterByCode } from '../promotion/service.ts';
@@ -52,37 +52,35 @@ export class AuthService {
   private readonly attempts: SignInAttempts | null;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly repos: Repositories,
     private readonly settings: SessionSettings,
     private readonly now: () => number,
   ) {
     this.attempts = settings.rateLimit
-      ? new SignInAttempts(db, repos.signInFailures, settings.rateLimit, now)
+      ? new SignInAttempts(store, repos.signInFailures, settings.rateLimit, now)
       : null;
   }
 
   async register(username: string, password: string, referralCode?: string): Promise<SessionAnswer> {
     if (isCommonPassword(password)) throw new ServiceError('PASSWORD_TOO_COMMON');
     // Checked before hashing so that a taken name costs no scrypt; the unique index still decides races.
-    if (this.repos.users.usernameTaken(username)) throw new ServiceError('USERNAME_TAKEN');
-    const referrer = referralCode?.trim() ? promoterByCode(this.repos, referralCode) : undefined;
+    if (await this.repos.users.usernameTaken(username)) throw new ServiceError('USERNAME_TAKEN');
+    const referrer = referralCode?.trim() ? await promoterByCode(this.repos, referralCode) : undefined;
     const passwordHash = await hashPassword(password);
     const userId = randomUUID();
     try {
-      return this.db
-        .transaction(() => {
-          const now = this.now();
-          this.repos.users.insert({
-            id: userId,
-            username,
-            passwordHash,
-            createdAt: new Date(now).toISOString(),
-          });
-          if (referrer) this.repos.promotion.addReferral(userId, referrer.userId, now);
-          return this.openSession(userId, now);
-        })
-        .immediate();
+      return await this.store.transaction(async () => {
+        const now = this.now();
+        await this.repos.users.insert({
+          id: userId,
+          username,
+          passwordHash,
+          createdAt: new Date(now).toISOString(),
+        });
+        if (referrer) await this.repos.promotion.addReferral(userId, referrer.userId, now);
+        return this.openSession(userId, now);
+      });
     } catch (error) {
       if (isUniqueViolation(error)) throw new ServiceError('USERNAME_TAKEN');
       throw error;
@@ -91,24 +89,22 @@ export class AuthService {
 
   /** Signs in from the given client address; failures count against the name and the address. */
   async login(username: string, password: string, address: string): Promise<SessionAnswer> {
-    const attempt = this.attempts?.begin(username, address);
-    const credentials = this.repos.users.credentials(username);
+    const attempt = await this.attempts?.begin(username, address);
+    const credentials = await this.repos.users.credentials(username);
     const matches = credentials
       ? await verifyPassword(password, credentials.passwordHash)
       : await verifyAgainstDummy(password);
     if (!credentials || !matches) throw new ServiceError('INVALID_LOGIN');
-    attempt?.succeeded();
+    await attempt?.succeeded();
     if (credentials.disabledAt !== null) throw new ServiceError('ACCOUNT_DISABLED');
     const upgradedHash = needsRehash(credentials.passwordHash) ? await hashPassword(password) : null;
-    return this.db
-      .transaction(() => {
-        const now = this.now();
-        if (upgradedHash)
-          this.repos.users.setPasswordHash(credentials.id, upgradedHash, new Date(now).toISOString());
-        this.repos.sessions.sweepExpired(now);
-        return this.openSession(credentials.id, now);
-      })
-      .immediate();
+    return this.store.transaction(async () => {
+      const now = this.now();
+      if (upgradedHash)
+        await this.repos.users.setPasswordHash(credentials.id, upgradedHash, new Date(now).toISOString());
+      await this.repos.sessions.sweepExpired(now);
+      return this.openSession(credentials.id, now);
+    });
   }
 
   /**
@@ -116,42 +112,38 @@ export class AuthService {
    * two requests after a cold start may both renew with the same token; used again later, it is
    * taken as stolen and the whole session is revoked.
    */
-  refresh(refreshToken: string): SessionAnswer {
+  async refresh(refreshToken: string): Promise<SessionAnswer> {
     const hash = tokenDigest(refreshToken);
-    const outcome = this.db
-      .transaction((): RenewalOutcome => {
-        const now = this.now();
-        const record = this.repos.sessions.findRefresh(hash);
-        if (!record || record.sessionRevokedAt !== null) return { ok: false };
-        if (record.expiresAt <= now || record.sessionExpiresAt <= now) return { ok: false };
-        if (record.userDisabledAt !== null || record.sessionCreatedAt <= now - this.maxAgeMs()) {
-          return { ok: false };
-        }
-        if (record.usedAt !== null && now - record.usedAt > this.settings.refreshGraceSec * 1000) {
-          this.repos.sessions.revoke(record.sessionId, now, 'refresh_reuse');
-          return { ok: false };
-        }
-        this.repos.sessions.markRefreshUsed(hash, now);
-        const user = this.repos.profiles.find(record.userId);
-        if (!user) return { ok: false };
-        const session = this.issueTokens(record.sessionId, now, record.sessionCreatedAt);
-        return { ok: true, answer: { session, user } };
-      })
-      .immediate();
+    const outcome = await this.store.transaction(async (): Promise<RenewalOutcome> => {
+      const now = this.now();
+      const record = await this.repos.sessions.findRefresh(hash);
+      if (!record || record.sessionRevokedAt !== null) return { ok: false };
+      if (record.expiresAt <= now || record.sessionExpiresAt <= now) return { ok: false };
+      if (record.userDisabledAt !== null || record.sessionCreatedAt <= now - this.maxAgeMs()) {
+        return { ok: false };
+      }
+      if (record.usedAt !== null && now - record.usedAt > this.settings.refreshGraceSec * 1000) {
+        await this.repos.sessions.revoke(record.sessionId, now, 'refresh_reuse');
+        return { ok: false };
+      }
+      await this.repos.sessions.markRefreshUsed(hash, now);
+      const user = await this.repos.profiles.find(record.userId);
+      if (!user) return { ok: false };
+      const session = await this.issueTokens(record.sessionId, now, record.sessionCreatedAt);
+      return { ok: true, answer: { session, user } };
+    });
     // Thrown only after the transaction committed, so a revocation for reuse stays in force.
     if (!outcome.ok) throw new ServiceError('REFRESH_EXPIRED');
     return outcome.answer;
   }
 
   /** Ends the caller's session, or with `allSessions` every session of the account. */
-  logout(auth: AuthContext, allSessions = false): void {
-    this.db
-      .transaction(() => {
-        const now = this.now();
-        if (allSessions) this.repos.sessions.revokeAllOf(auth.userId, now, 'logout_all');
-        else this.repos.sessions.revoke(auth.sessionId, now, 'logout');
-      })
-      .immediate();
+  async logout(auth: AuthContext, allSessions = false): Promise<void> {
+    await this.store.transaction(async () => {
+      const now = this.now();
+      if (allSessions) await this.repos.sessions.revokeAllOf(auth.userId, now, 'logout_all');
+      else await this.repos.sessions.revoke(auth.sessionId, now, 'logout');
+    });
   }
 
   /**
@@ -159,7 +151,7 @@ export class AuthService {
    * account: whoever learned the old password is signed out everywhere but here.
    */
   async changePassword(auth: AuthContext, currentPassword: string, newPassword: string): Promise<void> {
-    const credentials = this.repos.users.credentialsById(auth.userId);
+    const credentials = await this.repos.users.credentialsById(auth.userId);
     if (!credentials) throw new ServiceError('AUTH_REQUIRED');
     if (!(await verifyPassword(currentPassword, credentials.passwordHash))) {
       throw new ServiceError('CURRENT_PASSWORD_WRONG');
@@ -167,34 +159,34 @@ export class AuthService {
     if (newPassword === currentPassword) throw new ServiceError('PASSWORD_UNCHANGED');
     if (isCommonPassword(newPassword)) throw new ServiceError('PASSWORD_TOO_COMMON');
     const passwordHash = await hashPassword(newPassword);
-    this.db
-      .transaction(() => {
-        const now = this.now();
-        this.repos.users.setPasswordHash(auth.userId, passwordHash, new Date(now).toISOString());
-        this.repos.sessions.revokeAllOf(auth.userId, now, 'password_changed', auth.sessionId);
-      })
-      .immediate();
+    await this.store.transaction(async () => {
+      const now = this.now();
+      await this.repos.users.setPasswordHash(auth.userId, passwordHash, new Date(now).toISOString());
+      await this.repos.sessions.revokeAllOf(auth.userId, now, 'password_changed', auth.sessionId);
+    });
   }
 
-  authenticate(accessToken: string): AuthContext | null {
+  async authenticate(accessToken: string): Promise<AuthContext | null> {
     const now = this.now();
-    return this.repos.sessions.findAccess(tokenDigest(accessToken), now, now - this.maxAgeMs()) ?? null;
+    return (
+      (await this.repos.sessions.findAccess(tokenDigest(accessToken), now, now - this.maxAgeMs())) ?? null
+    );
   }
 
   private maxAgeMs(): number {
     return this.settings.sessionMaxDays * DAY_MS;
   }
 
-  private openSession(userId: string, now: number): SessionAnswer {
+  private async openSession(userId: string, now: number): Promise<SessionAnswer> {
     const sessionId = randomUUID();
-    this.repos.sessions.create({ id: sessionId, userId, createdAt: now, expiresAt: now });
-    const session = this.issueTokens(sessionId, now);
-    const user = this.repos.profiles.find(userId);
+    await this.repos.sessions.create({ id: sessionId, userId, createdAt: now, expiresAt: now });
+    const session = await this.issueTokens(sessionId, now);
+    const user = await this.repos.profiles.find(userId);
     if (!user) throw new ServiceError('AUTH_REQUIRED');
     return { session, user };
   }
 
-  private issueTokens(sessionId: string, now: number, sessionCreatedAt = now): SessionTokens {
+  private async issueTokens(sessionId: string, now: number, sessionCreatedAt = now): Promise<SessionTokens> {
     const accessToken = newToken();
     const refreshToken = newToken();
     // No token outlives the session's last day.
@@ -202,19 +194,19 @@ export class AuthService {
     const accessExpiresAt = Math.min(now + this.settings.accessTokenTtlSec * 1000, sessionEnd);
     const refreshExpiresAt = Math.min(now + this.settings.refreshTtlDays * DAY_MS, sessionEnd);
     const { sessions } = this.repos;
-    sessions.addAccessToken({
+    await sessions.addAccessToken({
       hash: tokenDigest(accessToken),
       sessionId,
       issuedAt: now,
       expiresAt: accessExpiresAt,
     });
-    sessions.addRefreshToken({
+    await sessions.addRefreshToken({
       hash: tokenDigest(refreshToken),
       sessionId,
       issuedAt: now,
       expiresAt: refreshExpiresAt,
     });
-    sessions.extend(sessionId, refreshExpiresAt);
+    await sessions.extend(sessionId, refreshExpiresAt);
     return {
       accessToken,
       refreshToken,

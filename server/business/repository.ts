@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../db/store.ts';
 
 /** A region down to the level a partner's role reaches; absent levels are not compared. */
 export interface RegionScope {
@@ -19,21 +19,22 @@ const IN_PROGRESS = `w.status NOT IN ('final_ready', 'delivered', 'completed', '
 
 /** Counts for the business workspace, each confined to one region or one promoter's orders. */
 export class BusinessRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly store: Store) {}
 
   /** An order belongs to the region of its service address; a promoter to that of their access. */
-  inRegion(scope: RegionScope): WorkspaceCounts {
+  async inRegion(scope: RegionScope): Promise<WorkspaceCounts> {
     const levels = (['province', 'city', 'district'] as const).filter((level) => scope[level] !== undefined);
     const values = levels.map((level) => scope[level] ?? '');
     const on = (alias: string) => levels.map((level) => `${alias}.${level} = ?`).join(' AND ');
-    const count = (sql: string) => this.db.prepare<string[], { n: number }>(sql).get(...values)?.n ?? 0;
+    const count = async (sql: string) =>
+      (await this.store.prepare<string[], { n: number }>(sql).get(...values))?.n ?? 0;
     return {
-      orders: count(`SELECT COUNT(*) AS n FROM orders o WHERE ${PAID} AND ${on('o')}`),
-      promoters: count(
+      orders: await count(`SELECT COUNT(*) AS n FROM orders o WHERE ${PAID} AND ${on('o')}`),
+      promoters: await count(
         `SELECT COUNT(DISTINCT a.user_id) AS n FROM business_access a JOIN promoters p ON p.user_id = a.user_id
          WHERE a.role = 'promoter' AND a.status = 'active' AND ${on('a')}`,
       ),
-      workOrders: count(
+      workOrders: await count(
         `SELECT COUNT(*) AS n FROM work_orders w JOIN orders o ON o.id = w.order_id
          WHERE ${IN_PROGRESS} AND ${on('o')}`,
       ),
@@ -41,17 +42,18 @@ export class BusinessRepository {
   }
 
   /** A channel partner's or promoter's own: orders credited to them and the promoters they referred. */
-  attributedTo(userId: string): WorkspaceCounts {
-    const count = (sql: string) => this.db.prepare<[string], { n: number }>(sql).get(userId)?.n ?? 0;
+  async attributedTo(userId: string): Promise<WorkspaceCounts> {
+    const count = async (sql: string) =>
+      (await this.store.prepare<[string], { n: number }>(sql).get(userId))?.n ?? 0;
     return {
-      orders: count(
+      orders: await count(
         `SELECT COUNT(*) AS n FROM order_attributions t JOIN orders o ON o.id = t.order_id
          WHERE t.promoter_id = ? AND ${PAID}`,
       ),
-      promoters: count(
+      promoters: await count(
         `SELECT COUNT(*) AS n FROM referrals r JOIN promoters p ON p.user_id = r.user_id WHERE r.referrer_id = ?`,
       ),
-      workOrders: count(
+      workOrders: await count(
         `SELECT COUNT(*) AS n FROM order_attributions t JOIN work_orders w ON w.order_id = t.order_id
          WHERE t.promoter_id = ? AND ${IN_PROGRESS}`,
       ),

@@ -25,7 +25,7 @@ async function paidIn(
   region: { province: string; city: string; district: string },
 ) {
   const order = await placeOrder(app, buyer, { ...GOODS_ORDER, ...region });
-  pay(app, order.orderNo);
+  await pay(app, order.orderNo);
   return order;
 }
 
@@ -50,7 +50,7 @@ describe('business workspace', () => {
     const counts: Record<string, number[]> = {};
     for (const [username, role, region] of partners) {
       const who = await member(app, username);
-      operator(app, 'user:business-access', [username], { role, ...region });
+      await operator(app, 'user:business-access', [username], { role, ...region });
       const view = await workspace(app, who);
       expect(view.access.role).toBe(role);
       counts[username] = [view.orders.count, view.workOrders.count];
@@ -62,24 +62,28 @@ describe('business workspace', () => {
     const app = await build();
     const seller = await promoter(app, 'seller30');
     const channel = await member(app, 'channel30');
-    operator(app, 'user:business-access', ['channel30'], { role: 'channel_partner', ...TAIYUAN });
-    operator(app, 'promoter:open', ['channel30']);
+    await operator(app, 'user:business-access', ['channel30'], { role: 'channel_partner', ...TAIYUAN });
+    await operator(app, 'promoter:open', ['channel30']);
     const family = await referred(app, 'family30', seller);
     const other = await member(app, 'other30');
     await paidIn(app, family, TAIYUAN);
     const credited = await placeOrder(app, other, { ...GOODS_ORDER, ...CONTACT });
-    operator(app, 'order:attribute', [credited.orderNo, 'channel30']);
-    pay(app, credited.orderNo);
+    await operator(app, 'order:attribute', [credited.orderNo, 'channel30']);
+    await pay(app, credited.orderNo);
     await paidIn(app, other, TAIYUAN);
     await promoter(app, 'seller31', seller);
     // credited after payment: counted, and its commission follows at once
     const late = await paidIn(app, other, HANGZHOU);
-    expect(operator(app, 'order:attribute', [late.orderNo, 'seller30'])).toContain('1 commission share(s)');
-    expect(() => operator(app, 'order:attribute', [late.orderNo, 'channel30'])).toThrow(/already carries/);
+    expect(await operator(app, 'order:attribute', [late.orderNo, 'seller30'])).toContain(
+      '1 commission share(s)',
+    );
+    await expect(operator(app, 'order:attribute', [late.orderNo, 'channel30'])).rejects.toThrow(
+      /already carries/,
+    );
 
     const mine = await workspace(app, seller);
     expect([mine.orders.count, mine.promoters.count, mine.workOrders.count]).toEqual([2, 1, 2]);
-    expect(mine.promoter?.referralCode).toBe(codeOf(app, seller));
+    expect(mine.promoter?.referralCode).toBe(await codeOf(app, seller));
     const theirs = await workspace(app, channel);
     expect([theirs.access.role, theirs.orders.count, theirs.promoters.count]).toEqual([
       'channel_partner',
@@ -93,9 +97,9 @@ describe('business workspace', () => {
     const plain = await member(app, 'plain30');
     expectFailure(await call(app, plain, 'GET', '/v1/business/workspace'), 403, 'HQ_ACCESS_REQUIRED');
     const partner = await member(app, 'prov31');
-    operator(app, 'user:business-access', ['prov31'], { role: 'province_partner', province: '山西省' });
+    await operator(app, 'user:business-access', ['prov31'], { role: 'province_partner', province: '山西省' });
     expect((await call(app, partner, 'GET', '/v1/business/workspace')).statusCode).toBe(200);
-    operator(app, 'user:business-access', ['prov31'], { role: 'province_partner', remove: true });
+    await operator(app, 'user:business-access', ['prov31'], { role: 'province_partner', remove: true });
     expectFailure(await call(app, partner, 'GET', '/v1/business/workspace'), 403, 'HQ_ACCESS_REQUIRED');
     expectFailure(await call(app, partner, 'GET', '/v1/wallet'), 403, 'BUSINESS_ACCESS_REQUIRED');
   });
@@ -105,7 +109,7 @@ describe('business workspace', () => {
     const buyer = await member(app, 'buyer32');
     await paidIn(app, buyer, TAIYUAN);
     const partner = await member(app, 'city32');
-    operator(app, 'user:business-access', ['city32'], { role: 'city_partner', province: '山西省' });
+    await operator(app, 'user:business-access', ['city32'], { role: 'city_partner', province: '山西省' });
     expect((await workspace(app, partner)).orders.count).toBe(0);
   });
 });

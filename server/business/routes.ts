@@ -14,7 +14,7 @@ declare module 'fastify' {
 /** The partner's workspace at /api/v1/business/workspace, confined to the caller's scope. */
 const businessRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.requireAuth);
-  app.get('/workspace', async (request) => ok(app.business.workspace(authOf(request).userId)));
+  app.get('/workspace', async (request) => ok(await app.business.workspace(authOf(request).userId)));
 };
 
 async function business(app: FastifyInstance): Promise<void> {

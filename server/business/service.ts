@@ -32,16 +32,16 @@ function regionOf(access: {
 export class BusinessService {
   constructor(private readonly repos: BusinessRepos) {}
 
-  workspace(userId: string) {
-    const access = requireActiveAccess(this.repos.profiles, userId, 'HQ_ACCESS_REQUIRED');
+  async workspace(userId: string) {
+    const access = await requireActiveAccess(this.repos.profiles, userId, 'HQ_ACCESS_REQUIRED');
     const region = regionOf(access);
     const counts =
       region === 'none'
         ? NOTHING
         : region === null
-          ? this.repos.business.attributedTo(userId)
-          : this.repos.business.inRegion(region);
-    const promoter = access.role === 'promoter' ? this.repos.promotion.promoter(userId) : undefined;
+          ? await this.repos.business.attributedTo(userId)
+          : await this.repos.business.inRegion(region);
+    const promoter = access.role === 'promoter' ? await this.repos.promotion.promoter(userId) : undefined;
     return {
       access: {
         role: access.role,

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 import type { ProductCategory, ServiceCategory } from './rules.ts';
 
 export interface ServiceRow {
@@ -80,115 +80,115 @@ export class CatalogueRepository {
   >;
   private readonly insertProductRow: Statement<[ProductRow & { position: number; review: ProductReview }]>;
 
-  constructor(db: Database) {
-    this.selectServices = db.prepare(
+  constructor(store: Store) {
+    this.selectServices = store.prepare(
       `SELECT ${SERVICE_COLUMNS} FROM catalogue_services WHERE on_sale = 1 ORDER BY position`,
     );
-    this.selectServicesOf = db.prepare(
+    this.selectServicesOf = store.prepare(
       `SELECT ${SERVICE_COLUMNS} FROM catalogue_services WHERE on_sale = 1 AND category = ? ORDER BY position`,
     );
-    this.selectService = db.prepare(
+    this.selectService = store.prepare(
       `SELECT ${SERVICE_COLUMNS} FROM catalogue_services WHERE on_sale = 1 AND id = ?`,
     );
-    this.selectPackages = db.prepare(
+    this.selectPackages = store.prepare(
       `SELECT ${PACKAGE_COLUMNS} FROM catalogue_packages WHERE on_sale = 1 ORDER BY position`,
     );
-    this.selectPackage = db.prepare(
+    this.selectPackage = store.prepare(
       `SELECT ${PACKAGE_COLUMNS} FROM catalogue_packages WHERE on_sale = 1 AND id = ?`,
     );
-    this.selectArticles = db.prepare(
+    this.selectArticles = store.prepare(
       'SELECT id, title, summary, body FROM manual_articles ORDER BY position',
     );
-    this.selectProducts = db.prepare(
+    this.selectProducts = store.prepare(
       `SELECT ${PRODUCT_COLUMNS} FROM marketplace_products WHERE ${LISTED} ORDER BY position`,
     );
-    this.selectProductsOf = db.prepare(
+    this.selectProductsOf = store.prepare(
       `SELECT ${PRODUCT_COLUMNS} FROM marketplace_products WHERE ${LISTED} AND category = ? ORDER BY position`,
     );
-    this.selectProduct = db.prepare(
+    this.selectProduct = store.prepare(
       `SELECT ${PRODUCT_COLUMNS} FROM marketplace_products WHERE ${LISTED} AND id = ?`,
     );
-    this.counts = db.prepare(
+    this.counts = store.prepare(
       `SELECT (SELECT COUNT(*) FROM catalogue_services) AS services,
               (SELECT COUNT(*) FROM catalogue_packages) AS packages,
               (SELECT COUNT(*) FROM manual_articles) AS articles,
               (SELECT COUNT(*) FROM marketplace_products) AS products`,
     );
-    this.insertServiceRow = db.prepare(
+    this.insertServiceRow = store.prepare(
       `INSERT INTO catalogue_services
          (id, position, category, name, tagline, price_label, base_price_cents, description, features)
        VALUES (@id, @position, @category, @name, @tagline, @priceLabel, @basePriceCents, @description, @features)`,
     );
-    this.insertPackageRow = db.prepare(
+    this.insertPackageRow = store.prepare(
       `INSERT INTO catalogue_packages
          (id, position, name, summary, price_label, original_price_label, base_price_cents, original_price_cents, benefits)
        VALUES (@id, @position, @name, @summary, @priceLabel, @originalPriceLabel, @basePriceCents, @originalPriceCents, @benefits)`,
     );
-    this.insertArticleRow = db.prepare(
+    this.insertArticleRow = store.prepare(
       'INSERT INTO manual_articles (id, position, title, summary, body) VALUES (@id, @position, @title, @summary, @body)',
     );
-    this.reviseArticleRow = db.prepare(
+    this.reviseArticleRow = store.prepare(
       `UPDATE manual_articles SET summary = @toSummary, body = @toBody
        WHERE id = @id AND summary = @fromSummary AND body = @fromBody`,
     );
-    this.insertProductRow = db.prepare(
+    this.insertProductRow = store.prepare(
       `INSERT INTO marketplace_products (id, position, name, category, price_cents, image_path, review_status)
        VALUES (@id, @position, @name, @category, @priceCents, @imagePath, @review)`,
     );
   }
 
   /** Services on sale, in catalogue order; only those of one category when it is given. */
-  services(category?: string): ServiceRow[] {
-    const rows = category ? this.selectServicesOf.all(category) : this.selectServices.all();
+  async services(category?: string): Promise<ServiceRow[]> {
+    const rows = category ? await this.selectServicesOf.all(category) : await this.selectServices.all();
     return rows.map((row) => ({ ...row, features: textList(row.features) }));
   }
 
-  service(id: string): ServiceRow | undefined {
-    const row = this.selectService.get(id);
+  async service(id: string): Promise<ServiceRow | undefined> {
+    const row = await this.selectService.get(id);
     return row && { ...row, features: textList(row.features) };
   }
 
-  packages(): PackageRow[] {
-    return this.selectPackages.all().map((row) => ({ ...row, benefits: textList(row.benefits) }));
+  async packages(): Promise<PackageRow[]> {
+    return (await this.selectPackages.all()).map((row) => ({ ...row, benefits: textList(row.benefits) }));
   }
 
-  package(id: string): PackageRow | undefined {
-    const row = this.selectPackage.get(id);
+  async package(id: string): Promise<PackageRow | undefined> {
+    const row = await this.selectPackage.get(id);
     return row && { ...row, benefits: textList(row.benefits) };
   }
 
-  articles(): ArticleRow[] {
+  async articles(): Promise<ArticleRow[]> {
     return this.selectArticles.all();
   }
 
   /** Goods approved and on sale; only those of one category when it is given. */
-  products(category?: string): ProductRow[] {
-    return category ? this.selectProductsOf.all(category) : this.selectProducts.all();
+  async products(category?: string): Promise<ProductRow[]> {
+    return category ? await this.selectProductsOf.all(category) : await this.selectProducts.all();
   }
 
-  product(id: string): ProductRow | undefined {
+  async product(id: string): Promise<ProductRow | undefined> {
     return this.selectProduct.get(id);
   }
 
-  size(): { services: number; packages: number; articles: number; products: number } {
-    const counts = this.counts.get();
+  async size(): Promise<{ services: number; packages: number; articles: number; products: number }> {
+    const counts = await this.counts.get();
     return counts ?? { services: 0, packages: 0, articles: 0, products: 0 };
   }
 
-  insertService(service: ServiceRow, position: number): void {
-    this.insertServiceRow.run({ ...service, position, features: JSON.stringify(service.features) });
+  async insertService(service: ServiceRow, position: number): Promise<void> {
+    await this.insertServiceRow.run({ ...service, position, features: JSON.stringify(service.features) });
   }
 
-  insertPackage(pkg: PackageRow, position: number): void {
-    this.insertPackageRow.run({ ...pkg, position, benefits: JSON.stringify(pkg.benefits) });
+  async insertPackage(pkg: PackageRow, position: number): Promise<void> {
+    await this.insertPackageRow.run({ ...pkg, position, benefits: JSON.stringify(pkg.benefits) });
   }
 
-  insertArticle(article: ArticleRow, position: number): void {
-    this.insertArticleRow.run({ ...article, position });
+  async insertArticle(article: ArticleRow, position: number): Promise<void> {
+    await this.insertArticleRow.run({ ...article, position });
   }
 
   /** Rewords an article only while it still reads exactly `from`; answers whether it did. */
-  reviseArticle(id: string, from: ArticleText, to: ArticleText): boolean {
+  async reviseArticle(id: string, from: ArticleText, to: ArticleText): Promise<boolean> {
     const row = {
       id,
       fromSummary: from.summary,
@@ -196,10 +196,10 @@ export class CatalogueRepository {
       toSummary: to.summary,
       toBody: to.body,
     };
-    return this.reviseArticleRow.run(row).changes === 1;
+    return (await this.reviseArticleRow.run(row)).changes === 1;
   }
 
-  insertProduct(product: ProductRow, position: number, review: ProductReview): void {
-    this.insertProductRow.run({ ...product, position, review });
+  async insertProduct(product: ProductRow, position: number, review: ProductReview): Promise<void> {
+    await this.insertProductRow.run({ ...product, position, review });
   }
 }

@@ -98,7 +98,7 @@ describe('the marketplace', () => {
 
   it('filters by category and hides goods not approved', async () => {
     const app = await build();
-    app.db
+    await app.store
       .prepare("UPDATE marketplace_products SET review_status = 'in_review' WHERE id = 'prd-flower-basket'")
       .run();
     const url = `/v1/marketplace/products?category=${encodeURIComponent('鲜花祭品')}`;

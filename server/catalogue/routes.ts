@@ -46,21 +46,21 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/v1/services',
     { schema: { querystring: ServicesQuery, response: { 200: Ok(Items(ServiceRecordSchema)) } } },
-    async (request) => ok({ items: catalogue.services(request.query.category) }),
+    async (request) => ok({ items: await catalogue.services(request.query.category) }),
   );
 
   app.get('/v1/packages', { schema: { response: { 200: Ok(Items(PackageRecordSchema)) } } }, async () =>
-    ok({ items: catalogue.packages() }),
+    ok({ items: await catalogue.packages() }),
   );
 
   app.get('/v1/manual', { schema: { response: { 200: Ok(Items(ArticleRecordSchema)) } } }, async () =>
-    ok({ items: catalogue.articles() }),
+    ok({ items: await catalogue.articles() }),
   );
 
   app.get(
     '/v1/marketplace/products',
     { schema: { querystring: ProductsQuery, response: { 200: Ok(Items(ProductRecordSchema)) } } },
-    async (request) => ok({ items: catalogue.products(request.query.category) }),
+    async (request) => ok({ items: await catalogue.products(request.query.category) }),
   );
 
   app.get('/media/products/:file', { schema: { params: MediaParams } }, async (request, reply) => {
@@ -73,8 +73,8 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 /** The catalogue domain: a new database gets the operator's catalogue, then `app.catalogue`. */
 async function catalogue(app: FastifyInstance): Promise<void> {
   // An existing database keeps its own catalogue.
-  seedCatalogue(app.db, app.repos.catalogue);
-  app.decorate('catalogue', new CatalogueService(app.db, app.repos.catalogue));
+  await seedCatalogue(app.store, app.repos.catalogue);
+  app.decorate('catalogue', new CatalogueService(app.store, app.repos.catalogue));
   await app.register(catalogueRoutes, { prefix: '/api' });
 }
 

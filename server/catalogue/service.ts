@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { ReadCache } from '../db/generation.ts';
 import type { ArticleRow, CatalogueRepository, PackageRow, ProductRow, ServiceRow } from './repository.ts';
 
@@ -59,28 +59,32 @@ export class CatalogueService {
   private readonly productLists: ReadCache<ReturnType<typeof productRecord>[]>;
 
   constructor(
-    db: Db,
+    store: Store,
     private readonly catalogue: CatalogueRepository,
   ) {
-    this.serviceLists = new ReadCache(db, 16);
-    this.packageList = new ReadCache(db, 1);
-    this.articleList = new ReadCache(db, 1);
-    this.productLists = new ReadCache(db, 16);
+    this.serviceLists = new ReadCache(store, 16);
+    this.packageList = new ReadCache(store, 1);
+    this.articleList = new ReadCache(store, 1);
+    this.productLists = new ReadCache(store, 16);
   }
 
   services(category?: string) {
-    return this.serviceLists.get(category ?? '', () => this.catalogue.services(category).map(serviceRecord));
+    return this.serviceLists.get(category ?? '', async () =>
+      (await this.catalogue.services(category)).map(serviceRecord),
+    );
   }
 
   packages() {
-    return this.packageList.get('', () => this.catalogue.packages().map(packageRecord));
+    return this.packageList.get('', async () => (await this.catalogue.packages()).map(packageRecord));
   }
 
   articles() {
-    return this.articleList.get('', () => this.catalogue.articles().map(articleRecord));
+    return this.articleList.get('', async () => (await this.catalogue.articles()).map(articleRecord));
   }
 
   products(category?: string) {
-    return this.productLists.get(category ?? '', () => this.catalogue.products(category).map(productRecord));
+    return this.productLists.get(category ?? '', async () =>
+      (await this.catalogue.products(category)).map(productRecord),
+    );
   }
 }

@@ -67,8 +67,9 @@ describe('the service and the console writing to one database at once', () => {
     const sessions = app.repos.sessions;
     const findRefresh = sessions.findRefresh.bind(sessions);
     const consoleOutcomes: string[] = [];
-    sessions.findRefresh = (hash) => {
-      const record = findRefresh(hash);
+    sessions.findRefresh = async (hash) => {
+      const record = await findRefresh(hash);
+
       try {
         consoleDb.prepare("UPDATE users SET updated_at = 'console'").run();
         consoleOutcomes.push('written');

@@ -17,11 +17,12 @@ export function isBusyError(error: unknown): boolean {
 }
 
 /**
- * Opens (creating if needed) the service database and brings its schema up to date. Every write
- * transaction on it is begun with `.immediate()`: a transaction that reads before it writes would
- * otherwise take its snapshot first and fail at once, without waiting, when another connection
- * wrote in between.
+ * Opens (creating if needed) the service database and brings its schema up to date. The service
+ * reaches it through `SqliteStore`, whose every write transaction takes the write lock when it
+ * begins: a transaction that reads before it writes would otherwise take its snapshot first and
+ * fail at once, without waiting, when another connection wrote in between.
  */
+
 export function openDatabase(path: string, busyWaitMs = SERVICE_BUSY_WAIT_MS): Db {
   const db = new Database(path);
   try {

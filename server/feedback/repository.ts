@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 import type { FeedbackCategory, FeedbackStatus } from './rules.ts';
 
 export interface FeedbackRow {
@@ -30,44 +30,46 @@ export class FeedbackRepository {
   private readonly countSince: Statement<[string, number], { n: number }>;
   private readonly update: Statement<[{ id: string; status: string; reply: string; at: number }]>;
 
-  constructor(db: Database) {
-    this.insertRow = db.prepare(
+  constructor(store: Store) {
+    this.insertRow = store.prepare(
       `INSERT INTO feedback (id, user_id, subject, category, body, contact_allowed, status, reply, created_at, updated_at)
        VALUES (@id, @userId, @subject, @category, @body, @contactAllowed, @status, @reply, @createdAt, @updatedAt)`,
     );
-    this.selectForUser = db.prepare(`SELECT ${COLUMNS} FROM feedback WHERE user_id = ? ORDER BY seq DESC`);
-    this.selectAll = db.prepare(`SELECT ${COLUMNS} FROM feedback ORDER BY seq DESC`);
-    this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM feedback WHERE id = ?`);
-    this.countSince = db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?');
-    this.update = db.prepare(
+    this.selectForUser = store.prepare(`SELECT ${COLUMNS} FROM feedback WHERE user_id = ? ORDER BY seq DESC`);
+    this.selectAll = store.prepare(`SELECT ${COLUMNS} FROM feedback ORDER BY seq DESC`);
+    this.selectOne = store.prepare(`SELECT ${COLUMNS} FROM feedback WHERE id = ?`);
+    this.countSince = store.prepare(
+      'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?',
+    );
+    this.update = store.prepare(
       'UPDATE feedback SET status = @status, reply = @reply, updated_at = @at WHERE id = @id',
     );
   }
 
-  insert(row: FeedbackRow): void {
-    this.insertRow.run({ ...row, contactAllowed: row.contactAllowed ? 1 : 0 });
+  async insert(row: FeedbackRow): Promise<void> {
+    await this.insertRow.run({ ...row, contactAllowed: row.contactAllowed ? 1 : 0 });
   }
 
   /** The newest first. */
-  listForUser(userId: string): FeedbackRow[] {
-    return this.selectForUser.all(userId).map(toRow);
+  async listForUser(userId: string): Promise<FeedbackRow[]> {
+    return (await this.selectForUser.all(userId)).map(toRow);
   }
 
   /** Every user's, the newest first; for the operator. */
-  listAll(): FeedbackRow[] {
-    return this.selectAll.all().map(toRow);
+  async listAll(): Promise<FeedbackRow[]> {
+    return (await this.selectAll.all()).map(toRow);
   }
 
-  find(id: string): FeedbackRow | undefined {
-    const row = this.selectOne.get(id);
+  async find(id: string): Promise<FeedbackRow | undefined> {
+    const row = await this.selectOne.get(id);
     return row && toRow(row);
   }
 
-  countSinceFor(userId: string, since: number): number {
-    return this.countSince.get(userId, since)?.n ?? 0;
+  async countSinceFor(userId: string, since: number): Promise<number> {
+    return (await this.countSince.get(userId, since))?.n ?? 0;
   }
 
-  setHandling(id: string, status: FeedbackStatus, reply: string, at: number): void {
-    this.update.run({ id, status, reply, at });
+  async setHandling(id: string, status: FeedbackStatus, reply: string, at: number): Promise<void> {
+    await this.update.run({ id, status, reply, at });
   }
 }

@@ -82,7 +82,7 @@ describe('feedback', () => {
       'VALIDATION_FAILED',
       message,
     );
-    expect(countRows(app, 'feedback')).toBe(0);
+    expect(await countRows(app, 'feedback')).toBe(0);
   });
 
   it.each(['体验', '服务', '隐私', '建议', '其他'])('takes the category %s', async (category) => {
@@ -130,11 +130,11 @@ describe('handling feedback in the console', () => {
     const app = await build();
     const owner = await member(app, 'lanxin01');
     const { item } = dataOf<{ item: Item }>(await call(app, owner, 'POST', '/v1/feedback', FEEDBACK));
-    expect(operator(app, 'feedback:list', [])).toMatch(
+    expect(await operator(app, 'feedback:list', [])).toMatch(
       new RegExp(`${item.id}\\s+lanxin01\\s+建议\\s+received\\s+yes\\s+录音入口`),
     );
 
-    expect(operator(app, 'feedback:reply', [item.id, ' 已排期，下个版本上线。 '])).toBe(
+    expect(await operator(app, 'feedback:reply', [item.id, ' 已排期，下个版本上线。 '])).toBe(
       `Replied to feedback ${item.id} ("录音入口"); its user is notified.`,
     );
     const [replied] = dataOf<{ items: Item[] }>(await call(app, owner, 'GET', '/v1/feedback')).items;
@@ -151,20 +151,22 @@ describe('handling feedback in the console', () => {
       actionUrl: '/pages/feedback/index',
     });
 
-    expect(operator(app, 'feedback:close', [item.id])).toBe(`Closed feedback ${item.id} ("录音入口").`);
+    expect(await operator(app, 'feedback:close', [item.id])).toBe(`Closed feedback ${item.id} ("录音入口").`);
     const [closed] = dataOf<{ items: Item[] }>(await call(app, owner, 'GET', '/v1/feedback')).items;
     expect(closed).toEqual(expect.objectContaining({ status: 'closed', reply: '已排期，下个版本上线。' }));
-    expect(() => operator(app, 'feedback:close', [item.id])).toThrow(/already closed/);
-    expect(() => operator(app, 'feedback:reply', [item.id, '再补充'])).toThrow(/closed; it takes no reply/);
-    expect(() => operator(app, 'feedback:reply', ['fbk_nothing', '你好'])).toThrow(
+    await expect(operator(app, 'feedback:close', [item.id])).rejects.toThrow(/already closed/);
+    await expect(operator(app, 'feedback:reply', [item.id, '再补充'])).rejects.toThrow(
+      /closed; it takes no reply/,
+    );
+    await expect(operator(app, 'feedback:reply', ['fbk_nothing', '你好'])).rejects.toThrow(
       /No feedback "fbk_nothing"/,
     );
-    expect(() => operator(app, 'feedback:reply', [item.id, '  '])).toThrow(/1 to 2000 characters/);
-    expect(operator(app, 'feedback:list', [])).toContain('1 feedback item(s).');
+    await expect(operator(app, 'feedback:reply', [item.id, '  '])).rejects.toThrow(/1 to 2000 characters/);
+    expect(await operator(app, 'feedback:list', [])).toContain('1 feedback item(s).');
   });
 
   it('says when there is none', async () => {
     const app = await build();
-    expect(operator(app, 'feedback:list', [])).toBe('No feedback.');
+    expect(await operator(app, 'feedback:list', [])).toBe('No feedback.');
   });
 });

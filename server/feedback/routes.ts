@@ -22,7 +22,7 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { feedback } = app;
 
   app.get('/', { schema: { response: { 200: Ok(Items(FeedbackItemSchema)) } } }, async (request) =>
-    ok(feedback.list(authOf(request).userId)),
+    ok(await feedback.list(authOf(request).userId)),
   );
 
   app.post(
@@ -32,7 +32,7 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { subject, category, body, contactAllowed } = request.body;
-      const answer = feedback.submit(authOf(request).userId, {
+      const answer = await feedback.submit(authOf(request).userId, {
         subject,
         category,
         body,
@@ -45,7 +45,7 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 /** The feedback domain: `app.feedback`, and its routes. */
 async function feedbackDomain(app: FastifyInstance): Promise<void> {
-  app.decorate('feedback', new FeedbackService(app.db, app.repos, app.now));
+  app.decorate('feedback', new FeedbackService(app.store, app.repos, app.now));
   await app.register(feedbackRoutes, { prefix: '/api/v1/feedback' });
 }
 

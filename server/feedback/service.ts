@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import type { NotificationsRepository } from '../notifications/repository.ts';
@@ -49,16 +49,16 @@ export class FeedbackRefusal extends Error {
  */
 export class FeedbackService {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly repos: { feedback: FeedbackRepository; notifications: NotificationsRepository },
     private readonly now: () => number,
   ) {}
 
-  list(userId: string) {
-    return { items: this.repos.feedback.listForUser(userId).map(feedbackRecord) };
+  async list(userId: string) {
+    return { items: (await this.repos.feedback.listForUser(userId)).map(feedbackRecord) };
   }
 
-  submit(userId: string, input: FeedbackInput) {
+  async submit(userId: string, input: FeedbackInput) {
     const subject = input.subject.trim();
     const body = input.body.trim();
     if (subject === '' || body === '') throw new ServiceError('VALIDATION_FAILED', '请填写主题和具体内容。');
@@ -72,68 +72,63 @@ export class FeedbackService {
     if (!(FEEDBACK_CATEGORIES as readonly string[]).includes(input.category)) {
       throw new ServiceError('VALIDATION_FAILED', '请选择反馈类别。');
     }
-    return this.db
-      .transaction(() => {
-        const at = this.now();
-        if (this.repos.feedback.countSinceFor(userId, at - DAY_MS) >= FEEDBACK_PER_DAY) {
-          throw new ServiceError('FEEDBACK_LIMIT_REACHED');
-        }
-        const row: FeedbackRow = {
-          id: randomId('fbk'),
-          userId,
-          subject,
-          category: input.category as FeedbackCategory,
-          body,
-          contactAllowed: input.contactAllowed,
-          status: 'received',
-          reply: '',
-          createdAt: at,
-          updatedAt: at,
-        };
-        this.repos.feedback.insert(row);
-        return { item: feedbackRecord(row) };
-      })
-      .immediate();
+    return this.store.transaction(async () => {
+      const at = this.now();
+      if ((await this.repos.feedback.countSinceFor(userId, at - DAY_MS)) >= FEEDBACK_PER_DAY) {
+        throw new ServiceError('FEEDBACK_LIMIT_REACHED');
+      }
+      const row: FeedbackRow = {
+        id: randomId('fbk'),
+        userId,
+        subject,
+        category: input.category as FeedbackCategory,
+        body,
+        contactAllowed: input.contactAllowed,
+        status: 'received',
+        reply: '',
+        createdAt: at,
+        updatedAt: at,
+      };
+      await this.repos.feedback.insert(row);
+      return { item: feedbackRecord(row) };
+    });
   }
 
   /** The operator's reply: stored on the item, and the user is told. */
-  reply(feedbackId: string, rawText: string): FeedbackRow {
+  async reply(feedbackId: string, rawText: string): Promise<FeedbackRow> {
     const text = rawText.trim();
     if (text === '' || [...text].length > REPLY_MAX) {
       throw new FeedbackRefusal(`A reply must be 1 to ${REPLY_MAX} characters.`);
     }
-    return this.db
-      .transaction(() => {
-        const item = this.found(feedbackId);
-        if (item.status === 'closed')
-          throw new FeedbackRefusal(`Feedback ${item.id} is closed; it takes no reply.`);
-        const at = this.now();
-        this.repos.feedback.setHandling(item.id, 'replied', text, at);
-        notify(this.repos.notifications, at, {
-          userId: item.userId,
-          title: '你的反馈有了回复',
-          body: `关于「${item.subject}」：${text}`.slice(0, 500),
-          actionUrl: actionUrls.feedback(),
-        });
-        return { ...item, status: 'replied' as const, reply: text, updatedAt: at };
-      })
-      .immediate();
+    return this.store.transaction(async () => {
+      const item = await this.found(feedbackId);
+      if (item.status === 'closed')
+        throw new FeedbackRefusal(`Feedback ${item.id} is closed; it takes no reply.`);
+      const at = this.now();
+      await this.repos.feedback.setHandling(item.id, 'replied', text, at);
+      await notify(this.repos.notifications, at, {
+        userId: item.userId,
+        title: '你的反馈有了回复',
+        body: `关于「${item.subject}」：${text}`.slice(0, 500),
+        actionUrl: actionUrls.feedback(),
+      });
+      return { ...item, status: 'replied' as const, reply: text, updatedAt: at };
+    });
   }
 
-  close(feedbackId: string): FeedbackRow {
-    return this.db
-      .transaction(() => {
-        const item = this.found(feedbackId);
-        if (item.status === 'closed') throw new FeedbackRefusal(`Feedback ${item.id} is already closed.`);
-        const at = this.now();
-        this.repos.feedback.setHandling(item.id, 'closed', item.reply, at);
-        return { ...item, status: 'closed' as const, updatedAt: at };
-      })
-      .immediate();
+  close(feedbackId: string): Promise<FeedbackRow> {
+    return this.store.transaction(async () => {
+      const item = await this.found(feedbackId);
+      if (item.status === 'closed') throw new FeedbackRefusal(`Feedback ${item.id} is already closed.`);
+      const at = this.now();
+      await this.repos.feedback.setHandling(item.id, 'closed', item.reply, at);
+      return { ...item, status: 'closed' as const, updatedAt: at };
+    });
   }
 
-  private found(feedbackId: string): FeedbackRow {
-    const item = this.repos.feedback.find(feedbackId);
+  private async found(feedbackId: string): Promise<FeedbackRow> {
+    const item = await this.repos.feedback.find(feedbackId);
+
     if (!item) throw new FeedbackRefusal(`No feedback "${feedbackId}".`);
     return item;
   }

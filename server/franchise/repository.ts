@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 import type { LeadField, Tier } from './rules.ts';
 
 export type LeadRow = { [field in LeadField]: string } & {
@@ -23,45 +23,45 @@ export class FranchiseRepository {
   private readonly selectAll: Statement<[], LeadRow>;
   private readonly updateStatus: Statement<[string, string]>;
 
-  constructor(db: Database) {
-    this.insertLead = db.prepare(
+  constructor(store: Store) {
+    this.insertLead = store.prepare(
       `INSERT INTO franchise_leads (id, user_id, desired_tier, contact_name, phone, organization_name,
          province, city, district, experience, client_key, fingerprint, status, created_at)
        VALUES (@id, @userId, @desiredTier, @contactName, @phone, @organizationName, @province, @city,
          @district, @experience, @clientKey, @fingerprint, @status, @createdAt)`,
     );
-    this.selectPrefix = db.prepare('SELECT COUNT(*) AS n FROM franchise_leads WHERE substr(id, 1, 8) = ?');
-    this.selectSame = db.prepare(
+    this.selectPrefix = store.prepare('SELECT COUNT(*) AS n FROM franchise_leads WHERE substr(id, 1, 8) = ?');
+    this.selectSame = store.prepare(
       `SELECT ${COLUMNS} FROM franchise_leads WHERE fingerprint = ? AND created_at >= ? ORDER BY created_at LIMIT 1`,
     );
-    this.countFrom = db.prepare(
+    this.countFrom = store.prepare(
       'SELECT COUNT(*) AS n FROM franchise_leads WHERE client_key = ? AND created_at >= ?',
     );
-    this.selectAll = db.prepare(`SELECT ${COLUMNS} FROM franchise_leads ORDER BY created_at`);
-    this.updateStatus = db.prepare('UPDATE franchise_leads SET status = ? WHERE id = ?');
+    this.selectAll = store.prepare(`SELECT ${COLUMNS} FROM franchise_leads ORDER BY created_at`);
+    this.updateStatus = store.prepare('UPDATE franchise_leads SET status = ? WHERE id = ?');
   }
 
-  insert(lead: LeadRow): void {
-    this.insertLead.run(lead);
+  async insert(lead: LeadRow): Promise<void> {
+    await this.insertLead.run(lead);
   }
 
-  prefixTaken(prefix: string): boolean {
-    return (this.selectPrefix.get(prefix)?.n ?? 0) > 0;
+  async prefixTaken(prefix: string): Promise<boolean> {
+    return ((await this.selectPrefix.get(prefix))?.n ?? 0) > 0;
   }
 
-  sameSince(fingerprint: string, since: number): LeadRow | undefined {
+  async sameSince(fingerprint: string, since: number): Promise<LeadRow | undefined> {
     return this.selectSame.get(fingerprint, since);
   }
 
-  countFromSince(clientKey: string, since: number): number {
-    return this.countFrom.get(clientKey, since)?.n ?? 0;
+  async countFromSince(clientKey: string, since: number): Promise<number> {
+    return (await this.countFrom.get(clientKey, since))?.n ?? 0;
   }
 
-  all(): LeadRow[] {
+  async all(): Promise<LeadRow[]> {
     return this.selectAll.all();
   }
 
-  setStatus(id: string, status: string): boolean {
-    return this.updateStatus.run(status, id).changes > 0;
+  async setStatus(id: string, status: string): Promise<boolean> {
+    return (await this.updateStatus.run(status, id)).changes > 0;
   }
 }

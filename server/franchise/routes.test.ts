@@ -38,16 +38,16 @@ describe('franchise applications', () => {
       ids.push(dataOf<{ id: string }>(response).id);
     }
     expect(new Set(ids.map((id) => id.slice(0, 8))).size).toBe(4);
-    const rows = app.repos.franchise.all();
+    const rows = await app.repos.franchise.all();
     expect(rows.map((row) => [row.contactName, row.userId])).toEqual([
       ['林晓岚', null],
       ['林晓岚', signedIn.userId],
       ['林晓岚', null],
       ['林晓岚', null],
     ]);
-    expect(operator(app, 'leads', [])).toContain(ids[0]);
-    operator(app, 'lead:status', [ids[0]!, 'contacted']);
-    expect(app.repos.franchise.all()[0]?.status).toBe('contacted');
+    expect(await operator(app, 'leads', [])).toContain(ids[0]);
+    await operator(app, 'lead:status', [ids[0]!, 'contacted']);
+    expect((await app.repos.franchise.all())[0]?.status).toBe('contacted');
   });
 
   it.each([
@@ -61,7 +61,7 @@ describe('franchise applications', () => {
   ])('refuses %o', async (change, status, code) => {
     const app = await build();
     expectFailure(await call(app, null, 'POST', '/v1/franchise-leads', { ...LEAD, ...change }), status, code);
-    expect(countRows(app, 'franchise_leads')).toBe(0);
+    expect(await countRows(app, 'franchise_leads')).toBe(0);
   });
 
   it('keeps one lead for the same application sent twice within a minute, and a new one after', async () => {

@@ -15,13 +15,13 @@ const franchiseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.optionalAuth);
   app.post('/', async (request, reply) => {
     const input = (request.body ?? {}) as Record<string, unknown>;
-    const lead = app.franchise.submit(input, request.auth?.userId ?? null, request.ip);
+    const lead = await app.franchise.submit(input, request.auth?.userId ?? null, request.ip);
     return reply.code(201).send(ok(lead));
   });
 };
 
 async function franchise(app: FastifyInstance): Promise<void> {
-  app.decorate('franchise', new FranchiseService(app.db, app.repos, app.now));
+  app.decorate('franchise', new FranchiseService(app.store, app.repos, app.now));
   await app.register(franchiseRoutes, { prefix: '/api/v1/franchise-leads' });
 }
 

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 
 export type InquiryStatus = 'received' | 'contacted' | 'closed';
 
@@ -23,23 +23,23 @@ export class InquiriesRepository {
   private readonly insertInquiryRow: Statement<[InquiryRow]>;
   private readonly selectInquiries: Statement<[string], InquiryRow>;
 
-  constructor(db: Database) {
-    this.insertInquiryRow = db.prepare(
+  constructor(store: Store) {
+    this.insertInquiryRow = store.prepare(
       `INSERT INTO service_inquiries
          (id, user_id, service_id, package_id, contact_name, phone, preferred_time, note, status, created_at)
        VALUES (@id, @userId, @serviceId, @packageId, @contactName, @phone, @preferredTime, @note, @status, @createdAt)`,
     );
-    this.selectInquiries = db.prepare(
+    this.selectInquiries = store.prepare(
       `SELECT ${INQUIRY_COLUMNS} FROM service_inquiries WHERE user_id = ? ORDER BY seq DESC`,
     );
   }
 
-  insert(inquiry: InquiryRow): void {
-    this.insertInquiryRow.run(inquiry);
+  async insert(inquiry: InquiryRow): Promise<void> {
+    await this.insertInquiryRow.run(inquiry);
   }
 
   /** The newest first. */
-  listForUser(userId: string): InquiryRow[] {
+  async listForUser(userId: string): Promise<InquiryRow[]> {
     return this.selectInquiries.all(userId);
   }
 }

@@ -68,7 +68,7 @@ describe('booking inquiries', () => {
   ])('refuse %s', async (_case, body, status, code, message?: string) => {
     const app = await build();
     expectFailure(await call(app, null, 'POST', '/v1/service-inquiries', body), status, code, message);
-    expect(countRows(app, 'service_inquiries')).toBe(0);
+    expect(await countRows(app, 'service_inquiries')).toBe(0);
   });
 
   it('are limited per client address', async () => {
@@ -76,7 +76,7 @@ describe('booking inquiries', () => {
     for (const expected of [201, 201, 429]) {
       expect((await call(app, null, 'POST', '/v1/service-inquiries', INQUIRY)).statusCode).toBe(expected);
     }
-    expect(countRows(app, 'service_inquiries')).toBe(2);
+    expect(await countRows(app, 'service_inquiries')).toBe(2);
   });
 
   it('answer a refused token with AUTH_REQUIRED, so the app renews before asking again', async () => {

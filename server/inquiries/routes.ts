@@ -31,19 +31,19 @@ const inquiryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schemaErrorFormatter: failureWith(INQUIRY_LABELS),
     },
     async (request, reply) =>
-      reply.code(201).send(ok(app.inquiries.submit(request.auth?.userId ?? null, request.body))),
+      reply.code(201).send(ok(await app.inquiries.submit(request.auth?.userId ?? null, request.body))),
   );
 
   app.get(
     '/v1/service-inquiries',
     { onRequest: app.requireAuth, schema: { response: { 200: Ok(Items(InquiryRecordSchema)) } } },
-    async (request) => ok(app.inquiries.list(authOf(request).userId)),
+    async (request) => ok(await app.inquiries.list(authOf(request).userId)),
   );
 };
 
 /** The inquiries domain: `app.inquiries`, and its routes. */
 async function inquiries(app: FastifyInstance): Promise<void> {
-  app.decorate('inquiries', new InquiryService(app.db, app.repos, app.now));
+  app.decorate('inquiries', new InquiryService(app.store, app.repos, app.now));
   await app.register(inquiryRoutes, { prefix: '/api' });
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import type { Repositories } from '../repositories.ts';
@@ -37,43 +37,41 @@ export function inquiryRecord(row: InquiryRow) {
 /** Booking inquiries: a person asks to be called back about a service or package. */
 export class InquiryService {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly repos: Pick<Repositories, 'inquiries' | 'catalogue'>,
     private readonly now: () => number,
   ) {}
 
   /** A visitor may ask too; a signed-in caller is linked to the inquiry. */
-  submit(userId: string | null, input: InquiryInput) {
+  async submit(userId: string | null, input: InquiryInput) {
     const contactName = input.contactName?.trim() ?? '';
     const phone = input.phone?.trim() ?? '';
     if (!contactName || !phone) throw new ServiceError('CONTACT_REQUIRED');
     const serviceId = given(input.serviceId);
     const packageId = given(input.packageId);
-    return this.db
-      .transaction(() => {
-        if (serviceId && !this.repos.catalogue.service(serviceId))
-          throw new ServiceError('ITEM_NOT_AVAILABLE');
-        if (packageId && !this.repos.catalogue.package(packageId))
-          throw new ServiceError('ITEM_NOT_AVAILABLE');
-        const inquiry: InquiryRow = {
-          id: randomId('inq'),
-          userId,
-          serviceId,
-          packageId,
-          contactName,
-          phone,
-          preferredTime: given(input.preferredTime),
-          note: given(input.note),
-          status: 'received',
-          createdAt: this.now(),
-        };
-        this.repos.inquiries.insert(inquiry);
-        return { inquiry: inquiryRecord(inquiry) };
-      })
-      .immediate();
+    return this.store.transaction(async () => {
+      if (serviceId && !(await this.repos.catalogue.service(serviceId)))
+        throw new ServiceError('ITEM_NOT_AVAILABLE');
+      if (packageId && !(await this.repos.catalogue.package(packageId)))
+        throw new ServiceError('ITEM_NOT_AVAILABLE');
+      const inquiry: InquiryRow = {
+        id: randomId('inq'),
+        userId,
+        serviceId,
+        packageId,
+        contactName,
+        phone,
+        preferredTime: given(input.preferredTime),
+        note: given(input.note),
+        status: 'received',
+        createdAt: this.now(),
+      };
+      await this.repos.inquiries.insert(inquiry);
+      return { inquiry: inquiryRecord(inquiry) };
+    });
   }
 
-  list(userId: string) {
-    return { items: this.repos.inquiries.listForUser(userId).map(inquiryRecord) };
+  async list(userId: string) {
+    return { items: (await this.repos.inquiries.listForUser(userId)).map(inquiryRecord) };
   }
 }

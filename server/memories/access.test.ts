@@ -105,8 +105,8 @@ function send(
 }
 
 /** Everything a space holds, to show that a refused call changed none of it. */
-function snapshot(app: FastifyInstance): number[] {
-  return [
+function snapshot(app: FastifyInstance): Promise<number[]> {
+  const tables = [
     'memory_audit',
     'timeline_entries',
     'genealogy_members',
@@ -114,7 +114,8 @@ function snapshot(app: FastifyInstance): number[] {
     'interactions',
     'ai_jobs',
     'family_grants',
-  ].map((table) => countRows(app, table));
+  ];
+  return Promise.all(tables.map((table) => countRows(app, table)));
 }
 
 describe('who reaches a memorial space', () => {
@@ -127,12 +128,12 @@ describe('who reaches a memorial space', () => {
     '%s tells a stranger exactly what it tells about a missing space, and changes nothing',
     async (_name, operation) => {
       const { app, stranger, memoryId } = await scene();
-      const before = snapshot(app);
+      const before = await snapshot(app);
       const existing = await send(app, stranger, memoryId, operation);
       const missing = await send(app, stranger, 'mem_0000000000000000', operation);
       expectFailure(existing, 404, 'NOT_FOUND');
       expect([existing.statusCode, existing.json()]).toEqual([missing.statusCode, missing.json()]);
-      expect(snapshot(app)).toEqual(before);
+      expect(await snapshot(app)).toEqual(before);
     },
   );
 
@@ -140,14 +141,14 @@ describe('who reaches a memorial space', () => {
     '%s is refused to a relative with a grant',
     async (_name, operation) => {
       const { app, relative, memoryId } = await scene();
-      const before = snapshot(app);
+      const before = await snapshot(app);
       expectFailure(
         await send(app, relative, memoryId, operation),
         403,
         'FORBIDDEN',
         '当前账号没有执行此操作的权限。',
       );
-      expect(snapshot(app)).toEqual(before);
+      expect(await snapshot(app)).toEqual(before);
     },
   );
 

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 
 export type LifecycleStatus = 'active' | 'deletion_requested' | 'deletion_confirmed' | 'purged';
 export type AuthorizationStatus =
@@ -143,7 +143,7 @@ const CONTENT_TABLES = [
 export class MemoriesRepository {
   private readonly insertMemoryRow: Statement<[MemoryRow]>;
   private readonly selectMemory: Statement<[string], MemoryRow>;
-  private readonly selectReachable: Statement<{ userId: string }, MemoryRow>;
+  private readonly selectReachable: Statement<[{ userId: string }], MemoryRow>;
   private readonly updateMemoryRow: Statement<[MemoryRow]>;
   private readonly touchMemory: Statement<[number, string]>;
   private readonly insertAuthorizationRow: Statement<[StoredAuthorization & { memoryId: string }]>;
@@ -171,116 +171,116 @@ export class MemoriesRepository {
   private readonly selectPendingCases: Statement<[], PendingCaseRow>;
   private readonly deleteContents: Statement<[string]>[];
 
-  constructor(db: Database) {
-    this.insertMemoryRow = db.prepare(
+  constructor(store: Store) {
+    this.insertMemoryRow = store.prepare(
       `INSERT INTO memories (id, owner_id, subject_label, lifecycle_status, created_at, updated_at,
          deletion_requested_at, deletion_confirmed_at, purged_at)
        VALUES (@id, @ownerId, @subjectLabel, @lifecycleStatus, @createdAt, @updatedAt,
          @deletionRequestedAt, @deletionConfirmedAt, @purgedAt)`,
     );
-    this.selectMemory = db.prepare(`SELECT ${MEMORY_COLUMNS} FROM memories WHERE id = ?`);
-    this.selectReachable = db.prepare(
+    this.selectMemory = store.prepare(`SELECT ${MEMORY_COLUMNS} FROM memories WHERE id = ?`);
+    this.selectReachable = store.prepare(
       `SELECT ${MEMORY_COLUMNS} FROM memories m
        WHERE m.lifecycle_status = 'active'
          AND (m.owner_id = @userId OR EXISTS (SELECT 1 FROM family_grants g
               WHERE g.memory_id = m.id AND g.user_id = @userId AND g.status = 'active'))
        ORDER BY m.updated_at DESC, m.rowid DESC`,
     );
-    this.updateMemoryRow = db.prepare(
+    this.updateMemoryRow = store.prepare(
       `UPDATE memories SET subject_label = @subjectLabel, lifecycle_status = @lifecycleStatus,
          updated_at = @updatedAt, deletion_requested_at = @deletionRequestedAt,
          deletion_confirmed_at = @deletionConfirmedAt, purged_at = @purgedAt
        WHERE id = @id`,
     );
-    this.touchMemory = db.prepare('UPDATE memories SET updated_at = ? WHERE id = ?');
-    this.insertAuthorizationRow = db.prepare(
+    this.touchMemory = store.prepare('UPDATE memories SET updated_at = ? WHERE id = ?');
+    this.insertAuthorizationRow = store.prepare(
       `INSERT INTO memory_authorizations (memory_id, status, relationship, ai_processing_approved,
          applicant_statement_at, submitted_at, reviewed_at, revoked_at, updated_at)
        VALUES (@memoryId, @status, @relationship, @aiProcessingApproved, @applicantStatementAt,
          @submittedAt, @reviewedAt, @revokedAt, @updatedAt)`,
     );
-    this.selectAuthorization = db.prepare(
+    this.selectAuthorization = store.prepare(
       `SELECT ${AUTHORIZATION_COLUMNS} FROM memory_authorizations WHERE memory_id = ?`,
     );
-    this.updateAuthorizationRow = db.prepare(
+    this.updateAuthorizationRow = store.prepare(
       `UPDATE memory_authorizations SET status = @status, relationship = @relationship,
          ai_processing_approved = @aiProcessingApproved, applicant_statement_at = @applicantStatementAt,
          submitted_at = @submittedAt, reviewed_at = @reviewedAt, revoked_at = @revokedAt, updated_at = @updatedAt
        WHERE memory_id = @memoryId`,
     );
-    this.deleteAuthorizationRow = db.prepare('DELETE FROM memory_authorizations WHERE memory_id = ?');
-    this.selectActiveGrant = db.prepare(
+    this.deleteAuthorizationRow = store.prepare('DELETE FROM memory_authorizations WHERE memory_id = ?');
+    this.selectActiveGrant = store.prepare(
       `SELECT ${GRANT_COLUMNS} FROM family_grants WHERE memory_id = ? AND user_id = ? AND status = 'active'`,
     );
-    this.insertGrantRow = db.prepare(
+    this.insertGrantRow = store.prepare(
       `INSERT INTO family_grants (id, memory_id, user_id, granted_by, role, scope, signer_name, relationship,
          status, created_at, updated_at)
        VALUES (@id, @memoryId, @userId, @grantedBy, @role, @scope, @signerName, @relationship,
          @status, @createdAt, @updatedAt)`,
     );
-    this.updateGrantRow = db.prepare(
+    this.updateGrantRow = store.prepare(
       'UPDATE family_grants SET signer_name = @signerName, relationship = @relationship, updated_at = @at WHERE id = @id',
     );
-    this.revokeGrantRows = db.prepare(
+    this.revokeGrantRows = store.prepare(
       `UPDATE family_grants SET status = 'revoked', revoked_at = @at, updated_at = @at
        WHERE memory_id = @memoryId AND status = 'active'`,
     );
-    this.insertTimelineRow = db.prepare(
+    this.insertTimelineRow = store.prepare(
       `INSERT INTO timeline_entries (id, memory_id, event_date, title, body, created_by, created_at)
        VALUES (@id, @memoryId, @eventDate, @title, @body, @createdBy, @createdAt)`,
     );
     // Dates are free text; text order keeps years and ISO-like dates in time order.
-    this.selectTimeline = db.prepare(
+    this.selectTimeline = store.prepare(
       `SELECT id, memory_id AS memoryId, event_date AS eventDate, title, body, created_by AS createdBy,
               created_at AS createdAt
        FROM timeline_entries WHERE memory_id = ? ORDER BY event_date, seq`,
     );
-    this.insertGenealogyRow = db.prepare(
+    this.insertGenealogyRow = store.prepare(
       `INSERT INTO genealogy_members (id, memory_id, name, relationship, birth_date, note, created_by, created_at)
        VALUES (@id, @memoryId, @name, @relationship, @birthDate, @note, @createdBy, @createdAt)`,
     );
-    this.selectGenealogy = db.prepare(
+    this.selectGenealogy = store.prepare(
       `SELECT id, memory_id AS memoryId, name, relationship, birth_date AS birthDate, note,
               created_by AS createdBy, created_at AS createdAt
        FROM genealogy_members WHERE memory_id = ? ORDER BY seq`,
     );
-    this.insertMaterialRow = db.prepare(
+    this.insertMaterialRow = store.prepare(
       `INSERT INTO materials (id, memory_id, kind, mime_type, size_bytes, created_by, created_at, deleted_at)
        VALUES (@id, @memoryId, @kind, @mimeType, @sizeBytes, @createdBy, @createdAt, @deletedAt)`,
     );
-    this.selectMaterials = db.prepare(
+    this.selectMaterials = store.prepare(
       `SELECT id, memory_id AS memoryId, kind, mime_type AS mimeType, size_bytes AS sizeBytes,
               created_by AS createdBy, created_at AS createdAt, deleted_at AS deletedAt
        FROM materials WHERE memory_id = ? AND deleted_at IS NULL ORDER BY seq`,
     );
-    this.insertInteractionRow = db.prepare(
+    this.insertInteractionRow = store.prepare(
       `INSERT INTO interactions (id, memory_id, user_id, type, message, points_spent, created_at)
        VALUES (@id, @memoryId, @userId, @type, @message, @pointsSpent, @createdAt)`,
     );
-    this.selectInteractions = db.prepare(
+    this.selectInteractions = store.prepare(
       `SELECT id, memory_id AS memoryId, user_id AS userId, type, message, points_spent AS pointsSpent,
               created_at AS createdAt
        FROM interactions WHERE memory_id = ? ORDER BY seq DESC`,
     );
-    this.insertAiJobRow = db.prepare(
+    this.insertAiJobRow = store.prepare(
       `INSERT INTO ai_jobs (id, memory_id, kind, status, requested_by, created_at, updated_at)
        VALUES (@id, @memoryId, @kind, @status, @requestedBy, @createdAt, @updatedAt)`,
     );
-    this.selectAiJob = db.prepare(
+    this.selectAiJob = store.prepare(
       `SELECT id, memory_id AS memoryId, kind, status, requested_by AS requestedBy, created_at AS createdAt,
               updated_at AS updatedAt
        FROM ai_jobs WHERE memory_id = ? AND id = ?`,
     );
-    this.insertAuditRow = db.prepare(
+    this.insertAuditRow = store.prepare(
       `INSERT INTO memory_audit (id, memory_id, action, actor_type, actor_id, actor_name, detail, created_at)
        VALUES (@id, @memoryId, @action, @actorType, @actorId, @actorName, @detail, @createdAt)`,
     );
-    this.selectAudit = db.prepare(
+    this.selectAudit = store.prepare(
       `SELECT id, memory_id AS memoryId, action, actor_type AS actorType, actor_id AS actorId,
               actor_name AS actorName, detail, created_at AS createdAt
        FROM memory_audit WHERE memory_id = ? ORDER BY seq`,
     );
-    this.selectPendingCases = db.prepare(
+    this.selectPendingCases = store.prepare(
       `SELECT m.id AS memoryId, m.subject_label AS subjectLabel, u.username, a.relationship,
               a.submitted_at AS submittedAt
        FROM memory_authorizations a
@@ -290,118 +290,118 @@ export class MemoriesRepository {
        ORDER BY a.submitted_at, m.id`,
     );
     this.deleteContents = CONTENT_TABLES.map((table) =>
-      db.prepare(`DELETE FROM ${table} WHERE memory_id = ?`),
+      store.prepare(`DELETE FROM ${table} WHERE memory_id = ?`),
     );
   }
 
-  insertMemory(memory: MemoryRow, authorization: AuthorizationRow): void {
-    this.insertMemoryRow.run(memory);
-    this.insertAuthorizationRow.run(toStored(memory.id, authorization));
+  async insertMemory(memory: MemoryRow, authorization: AuthorizationRow): Promise<void> {
+    await this.insertMemoryRow.run(memory);
+    await this.insertAuthorizationRow.run(toStored(memory.id, authorization));
   }
 
   /** The space in any lifecycle state. */
-  find(id: string): MemoryRow | undefined {
+  async find(id: string): Promise<MemoryRow | undefined> {
     return this.selectMemory.get(id);
   }
 
   /** The active spaces a user created or guards with a grant in force, latest change first. */
-  reachable(userId: string): MemoryRow[] {
+  async reachable(userId: string): Promise<MemoryRow[]> {
     return this.selectReachable.all({ userId });
   }
 
-  saveMemory(memory: MemoryRow): void {
-    this.updateMemoryRow.run(memory);
+  async saveMemory(memory: MemoryRow): Promise<void> {
+    await this.updateMemoryRow.run(memory);
   }
 
-  touch(id: string, at: number): void {
-    this.touchMemory.run(at, id);
+  async touch(id: string, at: number): Promise<void> {
+    await this.touchMemory.run(at, id);
   }
 
-  authorization(memoryId: string): AuthorizationRow | undefined {
-    const row = this.selectAuthorization.get(memoryId);
+  async authorization(memoryId: string): Promise<AuthorizationRow | undefined> {
+    const row = await this.selectAuthorization.get(memoryId);
     return row && { ...row, aiProcessingApproved: row.aiProcessingApproved === 1 };
   }
 
-  saveAuthorization(memoryId: string, authorization: AuthorizationRow): void {
-    this.updateAuthorizationRow.run(toStored(memoryId, authorization));
+  async saveAuthorization(memoryId: string, authorization: AuthorizationRow): Promise<void> {
+    await this.updateAuthorizationRow.run(toStored(memoryId, authorization));
   }
 
-  activeGrant(memoryId: string, userId: string): GrantRow | undefined {
+  async activeGrant(memoryId: string, userId: string): Promise<GrantRow | undefined> {
     return this.selectActiveGrant.get(memoryId, userId);
   }
 
-  insertGrant(grant: GrantRow): void {
-    this.insertGrantRow.run(grant);
+  async insertGrant(grant: GrantRow): Promise<void> {
+    await this.insertGrantRow.run(grant);
   }
 
-  updateGrant(id: string, signerName: string, relationship: string, at: number): void {
-    this.updateGrantRow.run({ id, signerName, relationship, at });
+  async updateGrant(id: string, signerName: string, relationship: string, at: number): Promise<void> {
+    await this.updateGrantRow.run({ id, signerName, relationship, at });
   }
 
   /** Ends every grant in force; returns how many there were. */
-  revokeGrants(memoryId: string, at: number): number {
-    return this.revokeGrantRows.run({ memoryId, at }).changes;
+  async revokeGrants(memoryId: string, at: number): Promise<number> {
+    return (await this.revokeGrantRows.run({ memoryId, at })).changes;
   }
 
-  insertTimeline(entry: TimelineRow): void {
-    this.insertTimelineRow.run(entry);
+  async insertTimeline(entry: TimelineRow): Promise<void> {
+    await this.insertTimelineRow.run(entry);
   }
 
-  timeline(memoryId: string): TimelineRow[] {
+  async timeline(memoryId: string): Promise<TimelineRow[]> {
     return this.selectTimeline.all(memoryId);
   }
 
-  insertGenealogy(member: GenealogyRow): void {
-    this.insertGenealogyRow.run(member);
+  async insertGenealogy(member: GenealogyRow): Promise<void> {
+    await this.insertGenealogyRow.run(member);
   }
 
-  genealogy(memoryId: string): GenealogyRow[] {
+  async genealogy(memoryId: string): Promise<GenealogyRow[]> {
     return this.selectGenealogy.all(memoryId);
   }
 
-  insertMaterial(material: MaterialRow): void {
-    this.insertMaterialRow.run(material);
+  async insertMaterial(material: MaterialRow): Promise<void> {
+    await this.insertMaterialRow.run(material);
   }
 
   /** Materials not deleted, oldest first. */
-  materials(memoryId: string): MaterialRow[] {
+  async materials(memoryId: string): Promise<MaterialRow[]> {
     return this.selectMaterials.all(memoryId);
   }
 
-  insertInteraction(interaction: InteractionRow): void {
-    this.insertInteractionRow.run(interaction);
+  async insertInteraction(interaction: InteractionRow): Promise<void> {
+    await this.insertInteractionRow.run(interaction);
   }
 
   /** Newest first. */
-  interactions(memoryId: string): InteractionRow[] {
+  async interactions(memoryId: string): Promise<InteractionRow[]> {
     return this.selectInteractions.all(memoryId);
   }
 
-  insertAiJob(job: AiJobRow): void {
-    this.insertAiJobRow.run(job);
+  async insertAiJob(job: AiJobRow): Promise<void> {
+    await this.insertAiJobRow.run(job);
   }
 
-  aiJob(memoryId: string, jobId: string): AiJobRow | undefined {
+  async aiJob(memoryId: string, jobId: string): Promise<AiJobRow | undefined> {
     return this.selectAiJob.get(memoryId, jobId);
   }
 
-  addAudit(entry: AuditRow): void {
-    this.insertAuditRow.run(entry);
+  async addAudit(entry: AuditRow): Promise<void> {
+    await this.insertAuditRow.run(entry);
   }
 
   /** In the order things happened. */
-  audit(memoryId: string): AuditRow[] {
+  async audit(memoryId: string): Promise<AuditRow[]> {
     return this.selectAudit.all(memoryId);
   }
 
-  pendingCases(): PendingCaseRow[] {
+  async pendingCases(): Promise<PendingCaseRow[]> {
     return this.selectPendingCases.all();
   }
 
   /** Removes every content record and the authorization case; the space row and its audit trail stay. */
-  purgeContents(memoryId: string): void {
-    for (const statement of this.deleteContents) statement.run(memoryId);
-    this.deleteAuthorizationRow.run(memoryId);
+  async purgeContents(memoryId: string): Promise<void> {
+    for (const statement of this.deleteContents) await statement.run(memoryId);
+    await this.deleteAuthorizationRow.run(memoryId);
   }
 }
 

@@ -84,7 +84,7 @@ describe('creating a space', () => {
     const owner = await member(app, 'lanxin01');
     const response = await call(app, owner, 'POST', '/v1/memories', { ...valid, ...change });
     expectFailure(response, 400, 'VALIDATION_FAILED', message);
-    expect(countRows(app, 'memories')).toBe(0);
+    expect(await countRows(app, 'memories')).toBe(0);
   });
 });
 
@@ -127,7 +127,7 @@ describe('the authorization case', () => {
     const app = await build();
     const { owner, memoryId } = await ownerWithSpace(app);
     await submitCase(app, owner, memoryId);
-    for (const decision of decisions) operator(app, decision, [memoryId]);
+    for (const decision of decisions) await operator(app, decision, [memoryId]);
     const response = await call(app, owner, 'POST', `${memoryPath(memoryId)}/authorization-case`, FULL_CASE);
     expect(response.statusCode).toBe(statusCode);
     if (statusCode === 409)
@@ -159,7 +159,7 @@ describe('family grants', () => {
       status: 'active',
     });
     expect((await invite(app, owner, memoryId, relative)).statusCode).toBe(200);
-    expect(countRows(app, 'family_grants')).toBe(1);
+    expect(await countRows(app, 'family_grants')).toBe(1);
     expect(dataOf(await call(app, relative, 'GET', memoryPath(memoryId)))).toMatchObject({
       accessRole: 'family_viewer',
     });
@@ -225,7 +225,7 @@ describe('family grants', () => {
       ...change,
     });
     expectFailure(response, statusCode, code, message);
-    expect(countRows(app, 'family_grants')).toBe(0);
+    expect(await countRows(app, 'family_grants')).toBe(0);
   });
 
   it('takes no invitation after the authorization was revoked', async () => {
@@ -243,7 +243,7 @@ describe('revoking the family authorization', () => {
     const { owner, memoryId } = await ownerWithSpace(app);
     const relatives = [await member(app, 'linxiao02'), await member(app, 'linyu03')];
     await submitCase(app, owner, memoryId);
-    operator(app, 'review:approve', [memoryId], { ai: true });
+    await operator(app, 'review:approve', [memoryId], { ai: true });
     for (const relative of relatives) await invite(app, owner, memoryId, relative);
 
     const response = await call(app, owner, 'POST', `${memoryPath(memoryId)}/revoke`, {});
@@ -346,7 +346,7 @@ describe('timeline and genealogy', () => {
       'VALIDATION_FAILED',
       message,
     );
-    expect(countRows(app, 'timeline_entries') + countRows(app, 'genealogy_members')).toBe(0);
+    expect((await countRows(app, 'timeline_entries')) + (await countRows(app, 'genealogy_members'))).toBe(0);
   });
 });
 
@@ -397,7 +397,7 @@ describe('materials', () => {
       'VALIDATION_FAILED',
       message,
     );
-    expect(countRows(app, 'materials')).toBe(0);
+    expect(await countRows(app, 'materials')).toBe(0);
   });
 });
 
@@ -414,7 +414,7 @@ describe('AI jobs', () => {
     for (const step of steps) {
       if (step === 'submit') await submitCase(app, owner, memoryId);
       else if (step === 'revoke') await call(app, owner, 'POST', `${memoryPath(memoryId)}/revoke`, {});
-      else operator(app, step.split(' ')[0] ?? '', [memoryId], { ai: step.endsWith('--ai') });
+      else await operator(app, step.split(' ')[0] ?? '', [memoryId], { ai: step.endsWith('--ai') });
     }
     const response = await call(app, owner, 'POST', `${memoryPath(memoryId)}/ai-jobs`, {
       kind: 'photo_animation',
@@ -425,14 +425,14 @@ describe('AI jobs', () => {
       'AUTHORIZATION_REVIEW_REQUIRED',
       '家属授权尚未通过人工审核，暂不能进行 AI 处理或付款。',
     );
-    expect(countRows(app, 'ai_jobs')).toBe(0);
+    expect(await countRows(app, 'ai_jobs')).toBe(0);
   });
 
   it('are queued once the case is approved with AI processing cleared', async () => {
     const app = await build();
     const { owner, memoryId } = await ownerWithSpace(app);
     await submitCase(app, owner, memoryId);
-    operator(app, 'review:approve', [memoryId], { ai: true });
+    await operator(app, 'review:approve', [memoryId], { ai: true });
     const path = `${memoryPath(memoryId)}/ai-jobs`;
     expectFailure(
       await call(app, owner, 'POST', path, { kind: 'mind_upload' }),
@@ -460,7 +460,7 @@ describe('a dispute', () => {
     const relative = await member(app, 'linxiao02');
     await invite(app, owner, memoryId, relative);
     await submitCase(app, owner, memoryId);
-    operator(app, 'review:dispute', [memoryId]);
+    await operator(app, 'review:dispute', [memoryId]);
     const path = memoryPath(memoryId);
     for (const [who, url, payload] of [
       [owner, `${path}/timeline`, { eventDate: '1988', title: '毕业', body: '' }],
@@ -511,7 +511,7 @@ describe('deletion and purge', () => {
     expectFailure(await call(app, owner, 'POST', `${path}/purge`, {}), 409, 'DELETION_NOT_CONFIRMED');
     expectFailure(await call(app, relative, 'POST', `${path}/purge`, {}), 404, 'NOT_FOUND');
 
-    operator(app, 'deletion:confirm', [memoryId]);
+    await operator(app, 'deletion:confirm', [memoryId]);
     const purge = await call(app, owner, 'POST', `${path}/purge`, {});
     expect(purge.statusCode).toBe(200);
     expect(dataOf(purge)).toMatchObject({ id: memoryId, lifecycleStatus: 'purged' });
@@ -523,10 +523,13 @@ describe('deletion and purge', () => {
       'family_grants',
       'memory_authorizations',
     ]) {
-      expect([table, countRows(app, table)]).toEqual([table, 0]);
+      expect([table, await countRows(app, table)]).toEqual([table, 0]);
     }
-    expect(app.repos.memories.find(memoryId)).toMatchObject({ subjectLabel: '', lifecycleStatus: 'purged' });
-    expect(app.repos.memories.audit(memoryId).at(-1)).toMatchObject({ action: 'memory.purged' });
+    expect(await app.repos.memories.find(memoryId)).toMatchObject({
+      subjectLabel: '',
+      lifecycleStatus: 'purged',
+    });
+    expect((await app.repos.memories.audit(memoryId)).at(-1)).toMatchObject({ action: 'memory.purged' });
     expectFailure(await call(app, owner, 'POST', `${path}/purge`, {}), 404, 'NOT_FOUND');
   });
 });
@@ -539,7 +542,7 @@ describe('the audit trail', () => {
     const path = memoryPath(memoryId);
     await invite(app, owner, memoryId, relative);
     await submitCase(app, owner, memoryId);
-    operator(app, 'review:approve', [memoryId], { ai: true });
+    await operator(app, 'review:approve', [memoryId], { ai: true });
     await call(app, relative, 'POST', `${path}/timeline`, {
       eventDate: '1988',
       title: '毕业',

@@ -49,23 +49,24 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/',
     { schema: { body: NewMemorySchema, response: { 201: Ok(MemoryRecordSchema) } } },
-    async (request, reply) => reply.code(201).send(ok(memories.create(authOf(request).userId, request.body))),
+    async (request, reply) =>
+      reply.code(201).send(ok(await memories.create(authOf(request).userId, request.body))),
   );
 
   app.get('/', { schema: { response: { 200: Ok(Items(SpaceRecordSchema)) } } }, async (request) =>
-    ok(memories.list(authOf(request).userId)),
+    ok(await memories.list(authOf(request).userId)),
   );
 
   app.get(
     '/:memoryId',
     { schema: { params: MemoryParams, response: { 200: Ok(MemoryRecordSchema) } } },
-    async (request) => ok(memories.get(authOf(request).userId, request.params.memoryId)),
+    async (request) => ok(await memories.get(authOf(request).userId, request.params.memoryId)),
   );
 
   app.delete(
     '/:memoryId',
     { schema: { params: MemoryParams, response: { 200: Ok(DeletionAnswerSchema) } } },
-    async (request) => ok(memories.requestDeletion(authOf(request).userId, request.params.memoryId)),
+    async (request) => ok(await memories.requestDeletion(authOf(request).userId, request.params.memoryId)),
   );
 
   app.post(
@@ -77,7 +78,8 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Ok(AuthorizationRecordSchema) },
       },
     },
-    async (request) => ok(memories.submitCase(authOf(request).userId, request.params.memoryId, request.body)),
+    async (request) =>
+      ok(await memories.submitCase(authOf(request).userId, request.params.memoryId, request.body)),
   );
 
   // An invitation tells whether a user name exists, so each user has a budget of them.
@@ -103,7 +105,7 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { created, grant } = memories.grant(
+      const { created, grant } = await memories.grant(
         authOf(request).userId,
         request.params.memoryId,
         request.body,
@@ -115,7 +117,7 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/:memoryId/timeline',
     { schema: { params: MemoryParams, response: { 200: Ok(Items(TimelineRecordSchema)) } } },
-    async (request) => ok(memories.timeline(authOf(request).userId, request.params.memoryId)),
+    async (request) => ok(await memories.timeline(authOf(request).userId, request.params.memoryId)),
   );
 
   app.post(
@@ -130,13 +132,15 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) =>
       reply
         .code(201)
-        .send(ok(memories.addTimelineEntry(authOf(request).userId, request.params.memoryId, request.body))),
+        .send(
+          ok(await memories.addTimelineEntry(authOf(request).userId, request.params.memoryId, request.body)),
+        ),
   );
 
   app.get(
     '/:memoryId/genealogy',
     { schema: { params: MemoryParams, response: { 200: Ok(Items(GenealogyRecordSchema)) } } },
-    async (request) => ok(memories.genealogy(authOf(request).userId, request.params.memoryId)),
+    async (request) => ok(await memories.genealogy(authOf(request).userId, request.params.memoryId)),
   );
 
   app.post(
@@ -151,7 +155,11 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) =>
       reply
         .code(201)
-        .send(ok(memories.addGenealogyMember(authOf(request).userId, request.params.memoryId, request.body))),
+        .send(
+          ok(
+            await memories.addGenealogyMember(authOf(request).userId, request.params.memoryId, request.body),
+          ),
+        ),
   );
 
   app.post(
@@ -162,13 +170,13 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) =>
       reply
         .code(201)
-        .send(ok(memories.addMaterial(authOf(request).userId, request.params.memoryId, request.body))),
+        .send(ok(await memories.addMaterial(authOf(request).userId, request.params.memoryId, request.body))),
   );
 
   app.get(
     '/:memoryId/interactions',
     { schema: { params: MemoryParams, response: { 200: Ok(Items(InteractionRecordSchema)) } } },
-    async (request) => ok(memories.interactions(authOf(request).userId, request.params.memoryId)),
+    async (request) => ok(await memories.interactions(authOf(request).userId, request.params.memoryId)),
   );
 
   app.post(
@@ -183,7 +191,9 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) =>
       reply
         .code(201)
-        .send(ok(memories.addInteraction(authOf(request).userId, request.params.memoryId, request.body))),
+        .send(
+          ok(await memories.addInteraction(authOf(request).userId, request.params.memoryId, request.body)),
+        ),
   );
 
   app.post(
@@ -192,39 +202,41 @@ const memoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) =>
       reply
         .code(201)
-        .send(ok(memories.createAiJob(authOf(request).userId, request.params.memoryId, request.body.kind))),
+        .send(
+          ok(await memories.createAiJob(authOf(request).userId, request.params.memoryId, request.body.kind)),
+        ),
   );
 
   app.get(
     '/:memoryId/ai-jobs/:jobId',
     { schema: { params: AiJobParams, response: { 200: Ok(AiJobRecordSchema) } } },
     async (request) =>
-      ok(memories.aiJob(authOf(request).userId, request.params.memoryId, request.params.jobId)),
+      ok(await memories.aiJob(authOf(request).userId, request.params.memoryId, request.params.jobId)),
   );
 
   // The bodies of these two, empty objects from the app, carry nothing the service needs.
   app.post(
     '/:memoryId/revoke',
     { schema: { params: MemoryParams, response: { 200: Ok(RevocationAnswerSchema) } } },
-    async (request) => ok(memories.revoke(authOf(request).userId, request.params.memoryId)),
+    async (request) => ok(await memories.revoke(authOf(request).userId, request.params.memoryId)),
   );
 
   app.post(
     '/:memoryId/purge',
     { schema: { params: MemoryParams, response: { 200: Ok(PurgeAnswerSchema) } } },
-    async (request) => ok(memories.purge(authOf(request).userId, request.params.memoryId)),
+    async (request) => ok(await memories.purge(authOf(request).userId, request.params.memoryId)),
   );
 
   app.get(
     '/:memoryId/audit',
     { schema: { params: MemoryParams, response: { 200: Ok(Items(AuditRecordSchema)) } } },
-    async (request) => ok(memories.auditTrail(authOf(request).userId, request.params.memoryId)),
+    async (request) => ok(await memories.auditTrail(authOf(request).userId, request.params.memoryId)),
   );
 };
 
 /** The memories domain: `app.memories`, which pays for lamps and flowers through `app.points`. */
 async function memories(app: FastifyInstance): Promise<void> {
-  app.decorate('memories', new MemoryService(app.db, app.repos, app.points, app.now));
+  app.decorate('memories', new MemoryService(app.store, app.repos, app.points, app.now));
   await app.register(memoryRoutes, { prefix: '/api/v1/memories' });
 }
 

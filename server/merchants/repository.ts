@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 
 export interface MerchantProfileRow {
   userId: string;
@@ -53,12 +53,12 @@ export class MerchantsRepository {
   private readonly insertAsset: Statement<[MerchantAssetRow]>;
   private readonly selectAsset: Statement<[string, string], MerchantAssetRow>;
 
-  constructor(db: Database) {
-    this.selectProfile = db.prepare(
+  constructor(store: Store) {
+    this.selectProfile = store.prepare(
       `SELECT user_id AS userId, name, contact, phone, description, updated_at AS updatedAt
        FROM merchant_profiles WHERE user_id = ?`,
     );
-    this.upsertProfile = db.prepare(
+    this.upsertProfile = store.prepare(
       `INSERT INTO merchant_profiles (user_id, name, contact, phone, description, updated_at)
        VALUES (@userId, @name, @contact, @phone, @description, @updatedAt)
        ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, contact = excluded.contact,
@@ -66,77 +66,77 @@ export class MerchantsRepository {
     );
     const product = `id, user_id AS userId, name, price_cents AS priceCents, description, image_id AS imageId,
       status, created_at AS createdAt`;
-    this.selectProducts = db.prepare(
+    this.selectProducts = store.prepare(
       `SELECT ${product} FROM merchant_products WHERE user_id = ? ORDER BY created_at DESC`,
     );
-    this.insertProduct = db.prepare(
+    this.insertProduct = store.prepare(
       `INSERT INTO merchant_products (id, user_id, name, price_cents, description, image_id, status, created_at)
        VALUES (@id, @userId, @name, @priceCents, @description, @imageId, @status, @createdAt)`,
     );
     const assignment = `id, user_id AS userId, order_id AS orderId, status, note, created_at AS createdAt,
       updated_at AS updatedAt`;
-    this.selectAssignments = db.prepare(
+    this.selectAssignments = store.prepare(
       `SELECT ${assignment} FROM merchant_assignments WHERE user_id = ? ORDER BY created_at DESC`,
     );
-    this.selectAssignment = db.prepare(
+    this.selectAssignment = store.prepare(
       `SELECT ${assignment} FROM merchant_assignments WHERE id = ? AND user_id = ?`,
     );
-    this.insertAssignment = db.prepare(
+    this.insertAssignment = store.prepare(
       `INSERT INTO merchant_assignments (id, user_id, order_id, status, note, created_at, updated_at)
        VALUES (@id, @userId, @orderId, @status, @note, @createdAt, @updatedAt)`,
     );
-    this.updateAssignment = db.prepare(
+    this.updateAssignment = store.prepare(
       'UPDATE merchant_assignments SET status = ?, note = ?, updated_at = ? WHERE id = ?',
     );
-    this.insertAsset = db.prepare(
+    this.insertAsset = store.prepare(
       `INSERT INTO merchant_assets (id, user_id, purpose, mime_type, size_bytes, file_name, created_at)
        VALUES (@id, @userId, @purpose, @mimeType, @sizeBytes, @fileName, @createdAt)`,
     );
-    this.selectAsset = db.prepare(
+    this.selectAsset = store.prepare(
       `SELECT id, user_id AS userId, purpose, mime_type AS mimeType, size_bytes AS sizeBytes,
               file_name AS fileName, created_at AS createdAt
        FROM merchant_assets WHERE id = ? AND user_id = ?`,
     );
   }
 
-  profile(userId: string): MerchantProfileRow | undefined {
+  async profile(userId: string): Promise<MerchantProfileRow | undefined> {
     return this.selectProfile.get(userId);
   }
 
-  saveProfile(row: MerchantProfileRow): void {
-    this.upsertProfile.run(row);
+  async saveProfile(row: MerchantProfileRow): Promise<void> {
+    await this.upsertProfile.run(row);
   }
 
-  products(userId: string): MerchantProductRow[] {
+  async products(userId: string): Promise<MerchantProductRow[]> {
     return this.selectProducts.all(userId);
   }
 
-  addProduct(row: MerchantProductRow): void {
-    this.insertProduct.run(row);
+  async addProduct(row: MerchantProductRow): Promise<void> {
+    await this.insertProduct.run(row);
   }
 
-  assignments(userId: string): MerchantAssignmentRow[] {
+  async assignments(userId: string): Promise<MerchantAssignmentRow[]> {
     return this.selectAssignments.all(userId);
   }
 
   /** Only the owner's: another merchant's id reads as none. */
-  ownAssignment(id: string, userId: string): MerchantAssignmentRow | undefined {
+  async ownAssignment(id: string, userId: string): Promise<MerchantAssignmentRow | undefined> {
     return this.selectAssignment.get(id, userId);
   }
 
-  addAssignment(row: MerchantAssignmentRow): void {
-    this.insertAssignment.run(row);
+  async addAssignment(row: MerchantAssignmentRow): Promise<void> {
+    await this.insertAssignment.run(row);
   }
 
-  setAssignment(id: string, status: string, note: string, at: number): void {
-    this.updateAssignment.run(status, note, at, id);
+  async setAssignment(id: string, status: string, note: string, at: number): Promise<void> {
+    await this.updateAssignment.run(status, note, at, id);
   }
 
-  addAsset(row: MerchantAssetRow): void {
-    this.insertAsset.run(row);
+  async addAsset(row: MerchantAssetRow): Promise<void> {
+    await this.insertAsset.run(row);
   }
 
-  ownAsset(id: string, userId: string): MerchantAssetRow | undefined {
+  async ownAsset(id: string, userId: string): Promise<MerchantAssetRow | undefined> {
     return this.selectAsset.get(id, userId);
   }
 }

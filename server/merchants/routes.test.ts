@@ -13,7 +13,7 @@ const PNG = Buffer.concat([
 
 async function merchant(app: FastifyInstance, username: string): Promise<Member> {
   const who = await member(app, username);
-  operator(app, 'user:business-access', [username], { role: 'merchant', 'agent-name': '晋祥花艺' });
+  await operator(app, 'user:business-access', [username], { role: 'merchant', 'agent-name': '晋祥花艺' });
   return who;
 }
 
@@ -81,8 +81,8 @@ describe('merchant operations', () => {
     const other = await merchant(app, 'shop05');
     const buyer = await member(app, 'buyer04');
     const order = await placeOrder(app, buyer);
-    pay(app, order.orderNo);
-    operator(app, 'merchant:assign', [order.orderNo, 'shop04']);
+    await pay(app, order.orderNo);
+    await operator(app, 'merchant:assign', [order.orderNo, 'shop04']);
     const [assignment] = dataOf<{ items: { id: string; status: string }[] }>(
       await call(app, shop, 'GET', '/v1/merchant/assignments'),
     ).items;
@@ -111,7 +111,7 @@ describe('merchant operations', () => {
     const app = await build();
     const plain = await member(app, 'plain07');
     const shop = await merchant(app, 'shop07');
-    operator(app, 'user:business-access', ['shop07'], { role: 'merchant', remove: true });
+    await operator(app, 'user:business-access', ['shop07'], { role: 'merchant', remove: true });
     for (const who of [plain, shop]) {
       for (const [method, url] of [
         ['GET', '/v1/merchant/profile'],

@@ -23,21 +23,27 @@ const merchantRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { merchants } = app;
   const bodyOf = (body: unknown): Body => (body && typeof body === 'object' ? (body as Body) : {});
 
-  app.get('/profile', async (request) => ok(merchants.profile(authOf(request).userId)));
+  app.get('/profile', async (request) => ok(await merchants.profile(authOf(request).userId)));
   app.post('/profile', async (request) =>
-    ok(merchants.saveProfile(authOf(request).userId, bodyOf(request.body))),
+    ok(await merchants.saveProfile(authOf(request).userId, bodyOf(request.body))),
   );
-  app.get('/products', async (request) => ok(merchants.products(authOf(request).userId)));
+  app.get('/products', async (request) => ok(await merchants.products(authOf(request).userId)));
   app.post('/products', async (request, reply) =>
-    reply.code(201).send(ok(merchants.addProduct(authOf(request).userId, bodyOf(request.body)))),
+    reply.code(201).send(ok(await merchants.addProduct(authOf(request).userId, bodyOf(request.body)))),
   );
-  app.get('/assignments', async (request) => ok(merchants.assignments(authOf(request).userId)));
+  app.get('/assignments', async (request) => ok(await merchants.assignments(authOf(request).userId)));
   app.patch<{ Params: { assignmentId: string } }>('/assignments/:assignmentId', async (request) =>
-    ok(merchants.updateAssignment(authOf(request).userId, request.params.assignmentId, bodyOf(request.body))),
+    ok(
+      await merchants.updateAssignment(
+        authOf(request).userId,
+        request.params.assignmentId,
+        bodyOf(request.body),
+      ),
+    ),
   );
   app.post<{ Querystring: { purpose?: string } }>('/assets', async (request, reply) => {
     const userId = authOf(request).userId;
-    const purpose = merchants.checkUpload(userId, request.query.purpose ?? 'product');
+    const purpose = await merchants.checkUpload(userId, request.query.purpose ?? 'product');
     if (!request.isMultipart()) throw new ServiceError('ASSET_REQUIRED');
     let bytes: Buffer;
     try {
@@ -52,12 +58,12 @@ const merchantRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError('ASSET_TOO_LARGE');
       throw new ServiceError('BAD_REQUEST');
     }
-    return reply.code(201).send(ok(merchants.storeImage(userId, purpose, bytes)));
+    return reply.code(201).send(ok(await merchants.storeImage(userId, purpose, bytes)));
   });
 };
 
 async function merchants(app: FastifyInstance): Promise<void> {
-  app.decorate('merchants', new MerchantsService(app.db, app.repos, app.now, app.config.dataDir));
+  app.decorate('merchants', new MerchantsService(app.store, app.repos, app.now, app.config.dataDir));
   await app.register(merchantRoutes, { prefix: '/api/v1/merchant' });
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import { activeAccess } from '../promotion/access.ts';
@@ -48,24 +48,24 @@ function assignmentRecord(row: MerchantAssignmentRow) {
 /** A merchant's own shop. Every call checks, afresh, an active merchant access. */
 export class MerchantsService {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly repos: MerchantRepos,
     private readonly now: () => number,
     private readonly dataDir: string,
   ) {}
 
-  private merchant(userId: string): void {
-    const profile = this.repos.profiles.find(userId);
+  private async merchant(userId: string): Promise<void> {
+    const profile = await this.repos.profiles.find(userId);
     const active = profile?.businessAccess.some(
       (entry) => entry.role === 'merchant' && entry.status === 'active',
     );
-    if (!active || !activeAccess(this.repos.profiles, userId))
+    if (!active || !(await activeAccess(this.repos.profiles, userId)))
       throw new ServiceError('BUSINESS_ACCESS_REQUIRED');
   }
 
-  profile(userId: string) {
-    this.merchant(userId);
-    const row = this.repos.merchants.profile(userId);
+  async profile(userId: string) {
+    await this.merchant(userId);
+    const row = await this.repos.merchants.profile(userId);
     return row
       ? {
           id: userId,
@@ -78,8 +78,8 @@ export class MerchantsService {
       : { id: userId, name: '', contact: '', phone: '', description: '' };
   }
 
-  saveProfile(userId: string, input: Record<string, unknown>) {
-    this.merchant(userId);
+  async saveProfile(userId: string, input: Record<string, unknown>) {
+    await this.merchant(userId);
     const row = {
       userId,
       name: text(input, 'name', PROFILE_MAX.name, true),
@@ -88,17 +88,17 @@ export class MerchantsService {
       description: text(input, 'description', PROFILE_MAX.description),
       updatedAt: this.now(),
     };
-    this.db.transaction(() => this.repos.merchants.saveProfile(row)).immediate();
+    await this.store.transaction(() => this.repos.merchants.saveProfile(row));
     return this.profile(userId);
   }
 
-  products(userId: string) {
-    this.merchant(userId);
-    return { items: this.repos.merchants.products(userId).map(productRecord) };
+  async products(userId: string) {
+    await this.merchant(userId);
+    return { items: (await this.repos.merchants.products(userId)).map(productRecord) };
   }
 
-  addProduct(userId: string, input: Record<string, unknown>) {
-    this.merchant(userId);
+  async addProduct(userId: string, input: Record<string, unknown>) {
+    await this.merchant(userId);
     const price = input.priceCents;
     if (typeof price !== 'number' || !Number.isSafeInteger(price) || price <= 0 || price > PRICE_MAX_CENTS) {
       throw new ServiceError('VALIDATION_FAILED', '商品价格需为大于 0 的整数分。');
@@ -107,7 +107,7 @@ export class MerchantsService {
     // a picture of another merchant is none of this merchant's
     if (
       imageId !== null &&
-      (typeof imageId !== 'string' || !this.repos.merchants.ownAsset(imageId, userId))
+      (typeof imageId !== 'string' || !(await this.repos.merchants.ownAsset(imageId, userId)))
     ) {
       throw new ServiceError('NOT_FOUND');
     }
@@ -121,38 +121,36 @@ export class MerchantsService {
       status: 'draft',
       createdAt: this.now(),
     };
-    this.db.transaction(() => this.repos.merchants.addProduct(row)).immediate();
+    await this.store.transaction(() => this.repos.merchants.addProduct(row));
     return productRecord(row);
   }
 
-  assignments(userId: string) {
-    this.merchant(userId);
-    return { items: this.repos.merchants.assignments(userId).map(assignmentRecord) };
+  async assignments(userId: string) {
+    await this.merchant(userId);
+    return { items: (await this.repos.merchants.assignments(userId)).map(assignmentRecord) };
   }
 
-  updateAssignment(userId: string, id: string, input: Record<string, unknown>) {
-    this.merchant(userId);
-    return this.db
-      .transaction(() => {
-        const row = this.repos.merchants.ownAssignment(id, userId);
-        if (!row) throw new ServiceError('NOT_FOUND');
-        const status = input.status ?? row.status;
-        if (
-          typeof status !== 'string' ||
-          (status !== row.status && !(ASSIGNMENT_MOVES[row.status] ?? []).includes(status))
-        ) {
-          throw new ServiceError('VALIDATION_FAILED', '这个派单当前不能改为所选状态。');
-        }
-        const note = input.note === undefined ? row.note : text(input, 'note', NOTE_MAX);
-        const at = this.now();
-        this.repos.merchants.setAssignment(id, status, note, at);
-        return assignmentRecord({ ...row, status, note, updatedAt: at });
-      })
-      .immediate();
+  async updateAssignment(userId: string, id: string, input: Record<string, unknown>) {
+    await this.merchant(userId);
+    return this.store.transaction(async () => {
+      const row = await this.repos.merchants.ownAssignment(id, userId);
+      if (!row) throw new ServiceError('NOT_FOUND');
+      const status = input.status ?? row.status;
+      if (
+        typeof status !== 'string' ||
+        (status !== row.status && !(ASSIGNMENT_MOVES[row.status] ?? []).includes(status))
+      ) {
+        throw new ServiceError('VALIDATION_FAILED', '这个派单当前不能改为所选状态。');
+      }
+      const note = input.note === undefined ? row.note : text(input, 'note', NOTE_MAX);
+      const at = this.now();
+      await this.repos.merchants.setAssignment(id, status, note, at);
+      return assignmentRecord({ ...row, status, note, updatedAt: at });
+    });
   }
 
   /** The operator assigns a paid order to a merchant. */
-  assign(userId: string, orderId: string): MerchantAssignmentRow {
+  async assign(userId: string, orderId: string): Promise<MerchantAssignmentRow> {
     const at = this.now();
     const row = {
       id: randomId('mas'),
@@ -163,12 +161,12 @@ export class MerchantsService {
       createdAt: at,
       updatedAt: at,
     };
-    this.db.transaction(() => this.repos.merchants.addAssignment(row)).immediate();
+    await this.store.transaction(() => this.repos.merchants.addAssignment(row));
     return row;
   }
 
-  checkUpload(userId: string, purpose: unknown): string {
-    this.merchant(userId);
+  async checkUpload(userId: string, purpose: unknown): Promise<string> {
+    await this.merchant(userId);
     if (typeof purpose !== 'string' || !(IMAGE_PURPOSES as readonly string[]).includes(purpose)) {
       throw new ServiceError('VALIDATION_FAILED', '图片用途需为商品、标志或资质。');
     }
@@ -176,7 +174,7 @@ export class MerchantsService {
   }
 
   /** A picture, judged by its bytes (JPEG, PNG, WebP, GIF or HEIC), never by its name or declared type. */
-  storeImage(userId: string, purpose: string, bytes: Buffer) {
+  async storeImage(userId: string, purpose: string, bytes: Buffer) {
     if (bytes.length === 0) throw new ServiceError('ASSET_REQUIRED');
     if (bytes.length > IMAGE_MAX_BYTES) throw new ServiceError('ASSET_TOO_LARGE');
     const mimeType = sniffType('photo', bytes);
@@ -194,7 +192,7 @@ export class MerchantsService {
       fileName,
       createdAt: this.now(),
     };
-    this.db.transaction(() => this.repos.merchants.addAsset(row)).immediate();
+    await this.store.transaction(() => this.repos.merchants.addAsset(row));
     return {
       id: row.id,
       purpose,

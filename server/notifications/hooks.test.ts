@@ -28,7 +28,7 @@ describe('notifications of the service', () => {
     const owner = await member(app, 'lanxin01');
     const memoryId = await createSpace(app, owner);
     await submitCase(app, owner, memoryId);
-    operator(app, `review:${decision}`, [memoryId], values);
+    await operator(app, `review:${decision}`, [memoryId], values);
     const [notice] = await notices(app, owner);
     expect(notice).toEqual(expect.objectContaining({ title, actionUrl: '/pages/memorial/list' }));
     expect(notice?.body).toContain(words);
@@ -38,20 +38,20 @@ describe('notifications of the service', () => {
     const app = await build();
     const owner = await member(app, 'lanxin01');
     const order = await placeOrder(app, owner, orderBody('goods', 'prd-keepsake-frame', 'goods'));
-    pay(app, order.orderNo);
+    await pay(app, order.orderNo);
     const orderUrl = `/pages/orders/detail?id=${order.id}`;
     expect((await notices(app, owner))[0]).toEqual(
       expect.objectContaining({ title: '订单已确认付款', actionUrl: orderUrl }),
     );
 
     await refund(app, owner, order.id, { amountCents: 100, reason: '地址填错' });
-    operator(app, 'refund:reject', [order.orderNo]);
+    await operator(app, 'refund:reject', [order.orderNo]);
     expect((await notices(app, owner))[0]).toEqual(
       expect.objectContaining({ title: '退款申请未通过', actionUrl: orderUrl }),
     );
 
     await refund(app, owner, order.id, { amountCents: order.totalCents, reason: '不需要了' });
-    operator(app, 'refund:approve', [order.orderNo]);
+    await operator(app, 'refund:approve', [order.orderNo]);
     const [cancelled, approved] = await notices(app, owner);
     expect(approved).toEqual(expect.objectContaining({ title: '退款申请已通过', actionUrl: orderUrl }));
     const { items } = dataOf<{ items: { id: string; status: string }[] }>(
@@ -70,7 +70,7 @@ describe('notifications of the service', () => {
     const app = await build();
     const owner = await member(app, 'lanxin01');
     const workOrder = await paidWorkOrder(app, owner);
-    operator(app, 'work-order:status', [workOrder.workNo, 'producing']);
+    await operator(app, 'work-order:status', [workOrder.workNo, 'producing']);
     const [notice] = await notices(app, owner);
     expect(notice).toEqual({
       id: expect.any(String),

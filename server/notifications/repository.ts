@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 
 export interface NotificationRow {
   id: string;
@@ -21,35 +21,35 @@ export class NotificationsRepository {
   private readonly selectOwned: Statement<[string, string], NotificationRow>;
   private readonly markRead: Statement<[number, string]>;
 
-  constructor(db: Database) {
-    this.insertRow = db.prepare(
+  constructor(store: Store) {
+    this.insertRow = store.prepare(
       `INSERT INTO notifications (id, user_id, title, body, action_url, status, created_at, read_at)
        VALUES (@id, @userId, @title, @body, @actionUrl, @status, @createdAt, @readAt)`,
     );
-    this.selectForUser = db.prepare(
+    this.selectForUser = store.prepare(
       `SELECT ${COLUMNS} FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT ?`,
     );
-    this.selectOwned = db.prepare(`SELECT ${COLUMNS} FROM notifications WHERE id = ? AND user_id = ?`);
-    this.markRead = db.prepare(
+    this.selectOwned = store.prepare(`SELECT ${COLUMNS} FROM notifications WHERE id = ? AND user_id = ?`);
+    this.markRead = store.prepare(
       "UPDATE notifications SET status = 'read', read_at = ? WHERE id = ? AND status = 'unread'",
     );
   }
 
-  insert(row: NotificationRow): void {
-    this.insertRow.run(row);
+  async insert(row: NotificationRow): Promise<void> {
+    await this.insertRow.run(row);
   }
 
   /** The newest first. */
-  listForUser(userId: string, limit: number): NotificationRow[] {
+  async listForUser(userId: string, limit: number): Promise<NotificationRow[]> {
     return this.selectForUser.all(userId, limit);
   }
 
   /** Another user's notification is as absent as a missing one. */
-  findOwned(id: string, userId: string): NotificationRow | undefined {
+  async findOwned(id: string, userId: string): Promise<NotificationRow | undefined> {
     return this.selectOwned.get(id, userId);
   }
 
-  setRead(id: string, at: number): void {
-    this.markRead.run(at, id);
+  async setRead(id: string, at: number): Promise<void> {
+    await this.markRead.run(at, id);
   }
 }

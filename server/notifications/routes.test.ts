@@ -19,10 +19,10 @@ describe('notifications', () => {
     const app = await build();
     const owner = await member(app, 'lanxin01');
     const stranger = await member(app, 'stranger01');
-    operator(app, 'notify', ['lanxin01', '纪念日提醒', '明天是外婆的生日。'], {
+    await operator(app, 'notify', ['lanxin01', '纪念日提醒', '明天是外婆的生日。'], {
       url: '/pages/memorial/list',
     });
-    operator(app, 'notify', ['lanxin01', '续费提醒', '纪念空间将在 30 天后到期。']);
+    await operator(app, 'notify', ['lanxin01', '续费提醒', '纪念空间将在 30 天后到期。']);
     const [newest, older] = await listOf(app, owner);
     expect(newest).toEqual({
       id: expect.stringMatching(/^ntf_/),
@@ -76,11 +76,15 @@ describe('notifications', () => {
   it('refuse to store an action that is not a screen of the app, or an empty title', async () => {
     const app = await build();
     await member(app, 'lanxin01');
-    expect(() =>
+    await expect(
       operator(app, 'notify', ['lanxin01', '活动', '点这里'], { url: 'https://example.com/' }),
-    ).toThrow(/is not a screen of the app/);
-    expect(() => operator(app, 'notify', ['lanxin01', '  ', '正文'])).toThrow(/title must be 1 to 60/);
-    expect(() => operator(app, 'notify', ['nobody', '标题', '正文'])).toThrow(/No user named "nobody"/);
-    expect(countRows(app, 'notifications')).toBe(0);
+    ).rejects.toThrow(/is not a screen of the app/);
+    await expect(operator(app, 'notify', ['lanxin01', '  ', '正文'])).rejects.toThrow(
+      /title must be 1 to 60/,
+    );
+    await expect(operator(app, 'notify', ['nobody', '标题', '正文'])).rejects.toThrow(
+      /No user named "nobody"/,
+    );
+    expect(await countRows(app, 'notifications')).toBe(0);
   });
 });

@@ -25,19 +25,19 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')
-        .send(notifications.listAnswer(authOf(request).userId) as never),
+        .send((await notifications.listAnswer(authOf(request).userId)) as never),
   );
 
   app.patch(
     '/:notificationId/read',
     { schema: { params: NotificationParams, body: ReadBodySchema, response: { 200: Ok(ReadAnswerSchema) } } },
-    async (request) => ok(notifications.read(authOf(request).userId, request.params.notificationId)),
+    async (request) => ok(await notifications.read(authOf(request).userId, request.params.notificationId)),
   );
 };
 
 /** The notifications domain: `app.notifications`, and its routes. */
 async function notificationsDomain(app: FastifyInstance): Promise<void> {
-  app.decorate('notifications', new NotificationService(app.db, app.repos.notifications, app.now));
+  app.decorate('notifications', new NotificationService(app.store, app.repos.notifications, app.now));
   await app.register(notificationRoutes, { prefix: '/api/v1/notifications' });
 }
 

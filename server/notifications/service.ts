@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { ReadCache } from '../db/generation.ts';
 import { ServiceError } from '../errors.ts';
 import { ok } from '../plugins/envelope.ts';
@@ -34,7 +34,11 @@ export function notificationRecord(row: NotificationRow) {
  * word of it are stored together. A route the app does not register is refused: the phone opens
  * what it is given.
  */
-export function notify(repo: NotificationsRepository, at: number, input: NotificationInput): NotificationRow {
+export async function notify(
+  repo: NotificationsRepository,
+  at: number,
+  input: NotificationInput,
+): Promise<NotificationRow> {
   const title = input.title.trim();
   const body = input.body.trim();
   const actionUrl = input.actionUrl?.trim() ?? '';
@@ -57,7 +61,7 @@ export function notify(repo: NotificationsRepository, at: number, input: Notific
     createdAt: at,
     readAt: null,
   };
-  repo.insert(row);
+  await repo.insert(row);
   return row;
 }
 
@@ -67,31 +71,31 @@ export class NotificationService {
   private readonly lists: ReadCache<string>;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly notifications: NotificationsRepository,
     private readonly now: () => number,
   ) {
-    this.lists = new ReadCache(db);
+    this.lists = new ReadCache(store);
   }
 
-  list(userId: string) {
-    return { items: this.notifications.listForUser(userId, LIST_LIMIT).map(notificationRecord) };
+  async list(userId: string) {
+    return { items: (await this.notifications.listForUser(userId, LIST_LIMIT)).map(notificationRecord) };
   }
 
   /**
    * The list's whole answer as JSON text, kept until the database changes: the screen asks on
    * every show, and most asks find nothing new, so neither the query nor the serialisation repeats.
    */
-  listAnswer(userId: string): string {
-    return this.lists.get(userId, () => JSON.stringify(ok(this.list(userId))));
+  listAnswer(userId: string): Promise<string> {
+    return this.lists.get(userId, async () => JSON.stringify(ok(await this.list(userId))));
   }
 
   /** Marking a read one again changes nothing. */
-  read(userId: string, notificationId: string) {
-    const row = this.notifications.findOwned(notificationId, userId);
+  async read(userId: string, notificationId: string) {
+    const row = await this.notifications.findOwned(notificationId, userId);
     if (!row) throw new ServiceError('NOT_FOUND');
     if (row.status === 'unread') {
-      this.db.transaction(() => this.notifications.setRead(row.id, this.now())).immediate();
+      await this.store.transaction(() => this.notifications.setRead(row.id, this.now()));
     }
     return { id: row.id, status: 'read' as const };
   }

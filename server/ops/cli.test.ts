@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app.ts';
 import type { UserProfile } from '../profile/repository.ts';
 import { openDatabase } from '../db/db.ts';
+import { SqliteStore } from '../db/sqlite-store.ts';
 import { main } from './cli.ts';
 
 /** A data folder with a service database holding the given users. */
@@ -60,9 +61,9 @@ async function profileOf(dir: string, username: string): Promise<UserProfile> {
 describe('operator console', () => {
   it('prints stored texts with what would steer the terminal written out', async () => {
     const dir = await dataDirWith('lanxin01');
-    const db = openDatabase(join(dir, 'qilan.db'));
-    db.prepare('UPDATE users SET display_name = ?').run('林\u202E晓\u001b[2J\n\u200b\u0085');
-    db.close();
+    const store = new SqliteStore(openDatabase(join(dir, 'qilan.db')));
+    await store.prepare('UPDATE users SET display_name = ?').run('林\u202E晓\u001b[2J\n\u200b\u0085');
+    await store.close();
     const { code, out } = await run(dir, 'users');
     expect(code).toBe(0);
     expect(out).toContain('林\\u{202e}晓\\u{1b}[2J\\u{a}\\u{200b}\\u{85}');

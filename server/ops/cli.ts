@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isBusyError, openDatabase, prepareDataDir } from '../db/db.ts';
+import { SqliteStore } from '../db/sqlite-store.ts';
 import { createRepositories } from '../repositories.ts';
 import { OpsError, escapingOutput } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
@@ -96,7 +97,7 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     return 2;
   }
   const busyWaitMs = options.busyWaitMs ?? CONSOLE_BUSY_WAIT_MS;
-  let db;
+  let store: SqliteStore | undefined;
   try {
     const args = parseCommandArgs(command, rest);
     const dataDir = resolve(env.QLN_DATA_DIR || './data');
@@ -105,12 +106,12 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     } catch (error) {
       throw new OpsError((error as Error).message);
     }
-    db = openDatabase(join(dataDir, 'qilan.db'), busyWaitMs);
+    store = new SqliteStore(openDatabase(join(dataDir, 'qilan.db'), busyWaitMs));
     const rules = pointsRulesFromEnv(env);
-    command.run(
+    await command.run(
       {
-        db,
-        repos: createRepositories(db),
+        store,
+        repos: createRepositories(store),
         now: options.now ?? Date.now,
         io,
         pointsRules: rules,
@@ -133,7 +134,7 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     }
     throw error;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import type { Repositories } from '../repositories.ts';
 import type { PointsRules } from '../points/rules.ts';
 
@@ -9,7 +9,7 @@ export interface OpsOutput {
 
 /** What a command works with: the service database and where to print. */
 export interface OpsContext {
-  db: Db;
+  store: Store;
   repos: Repositories;
   now: () => number;
   io: OpsOutput;
@@ -37,7 +37,7 @@ export interface OpsCommand {
   options?: OptionSpec;
   /** Exactly this many positional arguments are required. */
   positionals: number;
-  run(context: OpsContext, args: ParsedArgs): void;
+  run(context: OpsContext, args: ParsedArgs): Promise<void>;
 }
 
 /** A failure of the operator's input; printed without a stack and ends the console with status 1. */

@@ -4,12 +4,12 @@ import { OpsError, formatTable } from './command.ts';
 import type { OpsCommand, OpsContext } from './command.ts';
 
 function service(context: OpsContext): FeedbackService {
-  return new FeedbackService(context.db, context.repos, context.now);
+  return new FeedbackService(context.store, context.repos, context.now);
 }
 
-function refused<T>(action: () => T): T {
+async function refused<T>(action: () => Promise<T>): Promise<T> {
   try {
-    return action();
+    return await action();
   } catch (error) {
     if (error instanceof FeedbackRefusal) throw new OpsError(error.message);
     throw error;
@@ -27,22 +27,25 @@ const feedbackList: OpsCommand = {
   args: '',
   summary: 'List the feedback, newest first, with its status.',
   positionals: 0,
-  run(context) {
-    const items = context.repos.feedback.listAll();
+  async run(context) {
+    const items = await context.repos.feedback.listAll();
     if (items.length === 0) {
       context.io.out('No feedback.');
       return;
     }
-    const rows = items.map((item) => [
-      item.id,
-      context.repos.profiles.find(item.userId)?.username ?? '-',
-      item.category,
-      item.status,
-      item.contactAllowed ? 'yes' : 'no',
-      glimpse(item.subject),
-      glimpse(item.body),
-      serviceStamp(item.createdAt),
-    ]);
+    const rows: string[][] = [];
+    for (const item of items) {
+      rows.push([
+        item.id,
+        (await context.repos.profiles.find(item.userId))?.username ?? '-',
+        item.category,
+        item.status,
+        item.contactAllowed ? 'yes' : 'no',
+        glimpse(item.subject),
+        glimpse(item.body),
+        serviceStamp(item.createdAt),
+      ]);
+    }
     const header = ['id', 'username', 'category', 'status', 'contact', 'subject', 'body', 'created'];
     for (const line of formatTable(header, rows)) context.io.out(line);
     context.io.out(`${items.length} feedback item(s).`);
@@ -54,9 +57,9 @@ const feedbackReply: OpsCommand = {
   args: '<id> <text>',
   summary: 'Reply to a piece of feedback; its user is notified and sees the reply in the history.',
   positionals: 2,
-  run(context, args) {
+  async run(context, args) {
     const [id = '', text = ''] = args.positionals;
-    const item = refused(() => service(context).reply(id, text));
+    const item = await refused(() => service(context).reply(id, text));
     context.io.out(`Replied to feedback ${item.id} ("${glimpse(item.subject)}"); its user is notified.`);
   },
 };
@@ -66,8 +69,8 @@ const feedbackClose: OpsCommand = {
   args: '<id>',
   summary: 'Close a piece of feedback.',
   positionals: 1,
-  run(context, args) {
-    const item = refused(() => service(context).close(args.positionals[0] ?? ''));
+  async run(context, args) {
+    const item = await refused(() => service(context).close(args.positionals[0] ?? ''));
     context.io.out(`Closed feedback ${item.id} ("${glimpse(item.subject)}").`);
   },
 };

@@ -15,9 +15,9 @@ const notifyUser: OpsCommand = {
     },
   },
   positionals: 3,
-  run(context, args) {
+  async run(context, args) {
     const [username = '', title = '', body = ''] = args.positionals;
-    const user = context.repos.profiles.findByUsername(username);
+    const user = await context.repos.profiles.findByUsername(username);
     if (!user) throw new OpsError(`No user named "${username}".`);
     const actionUrl = stringOption(args, 'url');
     if (actionUrl !== undefined && !isActionUrl(actionUrl.trim())) {
@@ -27,11 +27,9 @@ const notifyUser: OpsCommand = {
     }
     let row;
     try {
-      row = context.db
-        .transaction(() =>
-          notify(context.repos.notifications, context.now(), { userId: user.id, title, body, actionUrl }),
-        )
-        .immediate();
+      row = await context.store.transaction(() =>
+        notify(context.repos.notifications, context.now(), { userId: user.id, title, body, actionUrl }),
+      );
     } catch (error) {
       if (error instanceof ServiceError) {
         throw new OpsError(

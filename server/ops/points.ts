@@ -14,7 +14,7 @@ const pointsGrant: OpsCommand = {
     note: { type: 'string', description: `ledger text shown to the user (default "${DEFAULT_NOTE}")` },
   },
   positionals: 2,
-  run(context, args) {
+  async run(context, args) {
     const [username = '', amount = ''] = args.positionals;
     const points = /^[0-9]+$/.test(amount) ? Number(amount) : NaN;
     if (!Number.isSafeInteger(points) || points < 1 || points > MAX_GRANT) {
@@ -22,19 +22,17 @@ const pointsGrant: OpsCommand = {
     }
     const note = stringOption(args, 'note') ?? DEFAULT_NOTE;
     if (note.trim() === '' || note.length > 60) throw new OpsError('The note must be 1 to 60 characters.');
-    const user = context.repos.profiles.findByUsername(username);
+    const user = await context.repos.profiles.findByUsername(username);
     if (!user) throw new OpsError(`No user named "${username}".`);
     const service = new PointsService(
-      context.db,
+      context.store,
       context.repos.points,
       context.now,
       context.pointsRules ?? pointsRules(),
     );
-    const balance = context.db
-      .transaction(() =>
-        service.earn({ userId: user.id, entryType: 'operator_grant', description: note }, points),
-      )
-      .immediate();
+    const balance = await context.store.transaction(() =>
+      service.earn({ userId: user.id, entryType: 'operator_grant', description: note }, points),
+    );
     context.io.out(`Granted ${points} points to ${user.username}; balance ${balance}.`);
   },
 };

@@ -8,8 +8,8 @@ import type { MemoryRow } from '../memories/repository.ts';
 import { OpsError, formatTable } from './command.ts';
 import type { OpsCommand, OpsContext } from './command.ts';
 
-function findMemory(context: OpsContext, memoryId: string): MemoryRow {
-  const memory = context.repos.memories.find(memoryId);
+async function findMemory(context: OpsContext, memoryId: string): Promise<MemoryRow> {
+  const memory = await context.repos.memories.find(memoryId);
   if (!memory || memory.lifecycleStatus === 'purged') throw new OpsError(`No memorial space "${memoryId}".`);
   return memory;
 }
@@ -19,8 +19,8 @@ const reviewList: OpsCommand = {
   args: '',
   summary: 'List the authorization cases waiting for review, oldest first.',
   positionals: 0,
-  run(context) {
-    const cases = context.repos.memories.pendingCases();
+  async run(context) {
+    const cases = await context.repos.memories.pendingCases();
     if (cases.length === 0) {
       context.io.out('No cases waiting for review.');
       return;
@@ -58,53 +58,49 @@ const DECISION_WORDING: Record<
   },
 };
 
-function decide(
+async function decide(
   context: OpsContext,
   memoryId: string,
   decision: ReviewDecision,
   aiProcessingApproved: boolean,
-): void {
+): Promise<void> {
   const rule = REVIEW_DECISIONS[decision];
-  const outcome = context.db
-    .transaction(() => {
-      const memory = findMemory(context, memoryId);
-      if (memory.lifecycleStatus !== 'active') {
-        throw new OpsError(
-          `Memorial space ${memory.id} has been deleted by its creator; it takes no review.`,
-        );
-      }
-      const current = context.repos.memories.authorization(memory.id);
-      if (!current || !(rule.from as readonly string[]).includes(current.status)) {
-        throw new OpsError(
-          `The case of ${memory.id} is ${current?.status ?? 'missing'}; only a case that is ${rule.from.join(' or ')} can be given "${decision}".`,
-        );
-      }
-      const at = context.now();
-      context.repos.memories.saveAuthorization(memory.id, {
-        ...current,
-        status: rule.to,
-        aiProcessingApproved,
-        reviewedAt: at,
-        updatedAt: at,
-      });
-      context.repos.memories.touch(memory.id, at);
-      context.repos.memories.addAudit(
-        auditEntry(memory.id, `authorization.${rule.to}`, OPERATOR, at, {
-          from: current.status,
-          to: rule.to,
-          aiProcessingApproved,
-        }),
+  const outcome = await context.store.transaction(async () => {
+    const memory = await findMemory(context, memoryId);
+    if (memory.lifecycleStatus !== 'active') {
+      throw new OpsError(`Memorial space ${memory.id} has been deleted by its creator; it takes no review.`);
+    }
+    const current = await context.repos.memories.authorization(memory.id);
+    if (!current || !(rule.from as readonly string[]).includes(current.status)) {
+      throw new OpsError(
+        `The case of ${memory.id} is ${current?.status ?? 'missing'}; only a case that is ${rule.from.join(' or ')} can be given "${decision}".`,
       );
-      const word = DECISION_WORDING[decision];
-      notify(context.repos.notifications, at, {
-        userId: memory.ownerId,
-        title: word.title,
-        body: word.body(memory.subjectLabel, aiProcessingApproved),
-        actionUrl: actionUrls.memorialList(),
-      });
-      return { memory, from: current.status };
-    })
-    .immediate();
+    }
+    const at = context.now();
+    await context.repos.memories.saveAuthorization(memory.id, {
+      ...current,
+      status: rule.to,
+      aiProcessingApproved,
+      reviewedAt: at,
+      updatedAt: at,
+    });
+    await context.repos.memories.touch(memory.id, at);
+    await context.repos.memories.addAudit(
+      auditEntry(memory.id, `authorization.${rule.to}`, OPERATOR, at, {
+        from: current.status,
+        to: rule.to,
+        aiProcessingApproved,
+      }),
+    );
+    const word = DECISION_WORDING[decision];
+    await notify(context.repos.notifications, at, {
+      userId: memory.ownerId,
+      title: word.title,
+      body: word.body(memory.subjectLabel, aiProcessingApproved),
+      actionUrl: actionUrls.memorialList(),
+    });
+    return { memory, from: current.status };
+  });
   const ai =
     decision === 'approve'
       ? aiProcessingApproved
@@ -122,8 +118,8 @@ const reviewApprove: OpsCommand = {
   summary: 'Approve the authorization case; AI processing is cleared only with --ai.',
   options: { ai: { type: 'boolean', description: 'also clear AI processing of the materials' } },
   positionals: 1,
-  run(context, args) {
-    decide(context, args.positionals[0] ?? '', 'approve', args.values.ai === true);
+  async run(context, args) {
+    await decide(context, args.positionals[0] ?? '', 'approve', args.values.ai === true);
   },
 };
 
@@ -132,8 +128,8 @@ const reviewReject: OpsCommand = {
   args: '<memoryId>',
   summary: 'Send the case back for more material (the family sees "需补充材料").',
   positionals: 1,
-  run(context, args) {
-    decide(context, args.positionals[0] ?? '', 'reject', false);
+  async run(context, args) {
+    await decide(context, args.positionals[0] ?? '', 'reject', false);
   },
 };
 
@@ -142,8 +138,8 @@ const reviewDispute: OpsCommand = {
   args: '<memoryId>',
   summary: 'Freeze the space because of a dispute; it takes no changes until decided again.',
   positionals: 1,
-  run(context, args) {
-    decide(context, args.positionals[0] ?? '', 'dispute', false);
+  async run(context, args) {
+    await decide(context, args.positionals[0] ?? '', 'dispute', false);
   },
 };
 
@@ -152,28 +148,26 @@ const deletionConfirm: OpsCommand = {
   args: '<memoryId>',
   summary: 'Confirm a deletion the creator asked for, so that the creator can purge the space.',
   positionals: 1,
-  run(context, args) {
-    const memory = context.db
-      .transaction(() => {
-        const found = findMemory(context, args.positionals[0] ?? '');
-        if (found.lifecycleStatus !== 'deletion_requested') {
-          throw new OpsError(
-            found.lifecycleStatus === 'deletion_confirmed'
-              ? `The deletion of ${found.id} is already confirmed.`
-              : `The creator of ${found.id} has not asked for its deletion.`,
-          );
-        }
-        const at = context.now();
-        context.repos.memories.saveMemory({
-          ...found,
-          lifecycleStatus: 'deletion_confirmed',
-          deletionConfirmedAt: at,
-          updatedAt: at,
-        });
-        context.repos.memories.addAudit(auditEntry(found.id, 'deletion.confirmed', OPERATOR, at));
-        return found;
-      })
-      .immediate();
+  async run(context, args) {
+    const memory = await context.store.transaction(async () => {
+      const found = await findMemory(context, args.positionals[0] ?? '');
+      if (found.lifecycleStatus !== 'deletion_requested') {
+        throw new OpsError(
+          found.lifecycleStatus === 'deletion_confirmed'
+            ? `The deletion of ${found.id} is already confirmed.`
+            : `The creator of ${found.id} has not asked for its deletion.`,
+        );
+      }
+      const at = context.now();
+      await context.repos.memories.saveMemory({
+        ...found,
+        lifecycleStatus: 'deletion_confirmed',
+        deletionConfirmedAt: at,
+        updatedAt: at,
+      });
+      await context.repos.memories.addAudit(auditEntry(found.id, 'deletion.confirmed', OPERATOR, at));
+      return found;
+    });
     context.io.out(
       `Confirmed the deletion of ${memory.id} (${memory.subjectLabel}); its creator can now purge it.`,
     );

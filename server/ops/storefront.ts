@@ -10,18 +10,18 @@ import type { OpsCommand, OpsContext } from './command.ts';
 
 function fulfilment(context: OpsContext): Fulfilment {
   const points = new PointsService(
-    context.db,
+    context.store,
     context.repos.points,
     context.now,
     context.pointsRules ?? pointsRules(),
   );
-  return new Fulfilment(context.db, context.repos, context.now, points);
+  return new Fulfilment(context.store, context.repos, context.now, points);
 }
 
 /** The operator's mistakes come back as refusals; they are printed, not thrown as crashes. */
-function refused<T>(action: () => T): T {
+async function refused<T>(action: () => Promise<T>): Promise<T> {
   try {
-    return action();
+    return await action();
   } catch (error) {
     if (error instanceof FulfilmentRefusal) throw new OpsError(error.message);
     if (error instanceof ServiceError) throw new OpsError(error.message);
@@ -34,9 +34,9 @@ const orderPay: OpsCommand = {
   args: '<orderNo>',
   summary: 'Record the full payment of an unpaid order: it opens the work order and earns points.',
   positionals: 1,
-  run(context, args) {
+  async run(context, args) {
     const [orderNo = ''] = args.positionals;
-    const { order, workOrder, pointsEarned } = refused(() => fulfilment(context).pay(orderNo));
+    const { order, workOrder, pointsEarned } = await refused(() => fulfilment(context).pay(orderNo));
     context.io.out(
       `Order ${order.orderNo} paid ${yuan(order.paidCents)}; work order ${workOrder.workNo} (${workOrder.workType}) opened; ${pointsEarned} points earned.`,
     );
@@ -48,12 +48,12 @@ const orderStatus: OpsCommand = {
   args: '<orderNo> <status>',
   summary: `Move a paid order along: ${FULFILMENT_STATUSES.join(', ')}.`,
   positionals: 2,
-  run(context, args) {
+  async run(context, args) {
     const [orderNo = '', status = ''] = args.positionals;
     if (!isOneOf(FULFILMENT_STATUSES, status)) {
       throw new OpsError(`Unknown order status "${status}"; use one of: ${FULFILMENT_STATUSES.join(', ')}.`);
     }
-    const order = refused(() => fulfilment(context).setStatus(orderNo, status));
+    const order = await refused(() => fulfilment(context).setStatus(orderNo, status));
     context.io.out(`Order ${order.orderNo} is now ${order.status}.`);
   },
 };
@@ -63,9 +63,11 @@ const refundApprove: OpsCommand = {
   args: '<orderNo>',
   summary: "Grant an order's open refund: the amount is recorded as refunded and earned points go back.",
   positionals: 1,
-  run(context, args) {
+  async run(context, args) {
     const [orderNo = ''] = args.positionals;
-    const { order, refund, pointsTakenBack } = refused(() => fulfilment(context).approveRefund(orderNo));
+    const { order, refund, pointsTakenBack } = await refused(() =>
+      fulfilment(context).approveRefund(orderNo),
+    );
     context.io.out(
       `Refund of ${yuan(refund.amountCents)} for order ${order.orderNo} approved; refunded ${yuan(order.refundedCents)} of ${yuan(order.paidCents)}, order ${order.status}; ${pointsTakenBack} points taken back.`,
     );
@@ -77,9 +79,9 @@ const refundReject: OpsCommand = {
   args: '<orderNo>',
   summary: "Refuse an order's open refund: the order returns to the state it was in.",
   positionals: 1,
-  run(context, args) {
+  async run(context, args) {
     const [orderNo = ''] = args.positionals;
-    const { order, refund } = refused(() => fulfilment(context).rejectRefund(orderNo));
+    const { order, refund } = await refused(() => fulfilment(context).rejectRefund(orderNo));
     context.io.out(
       `Refund of ${yuan(refund.amountCents)} for order ${order.orderNo} rejected; order ${order.status}.`,
     );
@@ -96,7 +98,7 @@ const requestOpen: OpsCommand = {
     note: { type: 'string', description: 'what the family needs, as a short text' },
   },
   positionals: 1,
-  run(context, args) {
+  async run(context, args) {
     const [username = ''] = args.positionals;
     const status = stringOption(args, 'status') ?? 'matching';
     if (!isOneOf(REQUEST_STATUSES, status)) {
@@ -105,10 +107,10 @@ const requestOpen: OpsCommand = {
     const note = stringOption(args, 'note');
     if (note !== undefined && note.length > 500)
       throw new OpsError('The note must be at most 500 characters.');
-    const user = context.repos.profiles.findByUsername(username);
+    const user = await context.repos.profiles.findByUsername(username);
     if (!user) throw new OpsError(`No user named "${username}".`);
-    const requests = new ServiceRequestService(context.db, context.repos, context.now);
-    const { request } = refused(() =>
+    const requests = new ServiceRequestService(context.store, context.repos, context.now);
+    const { request } = await refused(() =>
       requests.create(user.id, { serviceId: stringOption(args, 'service'), note }, status),
     );
     context.io.out(`Opened service request ${request.id} for ${user.username}: ${request.status}.`);
@@ -120,13 +122,13 @@ const requestStatus: OpsCommand = {
   args: '<requestId> <status>',
   summary: `Move a service request on: ${REQUEST_STATUSES.join(', ')} (closed and cancelled end it).`,
   positionals: 2,
-  run(context, args) {
+  async run(context, args) {
     const [requestId = '', status = ''] = args.positionals;
     if (!isOneOf(REQUEST_STATUSES, status)) {
       throw new OpsError(`Unknown request status "${status}"; use one of: ${REQUEST_STATUSES.join(', ')}.`);
     }
-    const requests = new ServiceRequestService(context.db, context.repos, context.now);
-    const before = requests.setStatus(requestId, status);
+    const requests = new ServiceRequestService(context.store, context.repos, context.now);
+    const before = await requests.setStatus(requestId, status);
     if (!before) throw new OpsError(`No service request "${requestId}".`);
     context.io.out(`Service request ${before.id}: ${before.status} -> ${status}.`);
   },

@@ -11,8 +11,8 @@ import { ensurePromoter } from '../promotion/service.ts';
 import { OpsError, formatTable, stringOption } from './command.ts';
 import type { OpsCommand, OpsContext } from './command.ts';
 
-function findUser(context: OpsContext, username: string): UserProfile {
-  const user = context.repos.profiles.findByUsername(username);
+async function findUser(context: OpsContext, username: string): Promise<UserProfile> {
+  const user = await context.repos.profiles.findByUsername(username);
   if (!user) throw new OpsError(`No user named "${username}".`);
   return user;
 }
@@ -26,8 +26,8 @@ const listUsers: OpsCommand = {
   args: '',
   summary: 'List every user with capabilities and business access.',
   positionals: 0,
-  run(context) {
-    const users = context.repos.profiles.list();
+  async run(context) {
+    const users = await context.repos.profiles.list();
     if (users.length === 0) {
       context.io.out('No users yet.');
       return;
@@ -56,16 +56,16 @@ const userCapability: OpsCommand = {
   summary: `Grant a capability (${CAPABILITIES.join(', ')}); --remove takes it away.`,
   options: { remove: { type: 'boolean', description: 'take the capability away instead' } },
   positionals: 2,
-  run(context, args) {
+  async run(context, args) {
     const [username = '', capability = ''] = args.positionals;
     if (!isCapability(capability)) {
       throw new OpsError(`Unknown capability "${capability}"; use one of: ${CAPABILITIES.join(', ')}.`);
     }
-    const user = findUser(context, username);
+    const user = await findUser(context, username);
     if (args.values.remove === true) {
-      const removed = context.db
-        .transaction(() => context.repos.profiles.revokeCapability(user.id, capability))
-        .immediate();
+      const removed = await context.store.transaction(() =>
+        context.repos.profiles.revokeCapability(user.id, capability),
+      );
       context.io.out(
         removed
           ? `Removed ${capability} from ${user.username}.`
@@ -75,13 +75,11 @@ const userCapability: OpsCommand = {
     }
     const at = new Date(context.now()).toISOString();
     // A promoter's referral code is made with the grant, once; a later grant keeps the first code.
-    const granted = context.db
-      .transaction(() => {
-        const added = context.repos.profiles.grantCapability(user.id, capability, at);
-        if (capability === 'promoter_dashboard') ensurePromoter(context.repos, user.id, context.now());
-        return added;
-      })
-      .immediate();
+    const granted = await context.store.transaction(async () => {
+      const added = await context.repos.profiles.grantCapability(user.id, capability, at);
+      if (capability === 'promoter_dashboard') await ensurePromoter(context.repos, user.id, context.now());
+      return added;
+    });
     context.io.out(
       granted ? `Granted ${capability} to ${user.username}.` : `${user.username} already has ${capability}.`,
     );
@@ -102,7 +100,7 @@ const userBusinessAccess: OpsCommand = {
     remove: { type: 'boolean', description: 'revoke the role: every partner route refuses it at once' },
   },
   positionals: 1,
-  run(context, args) {
+  async run(context, args) {
     const [username = ''] = args.positionals;
     const role = stringOption(args, 'role');
     if (!role) throw new OpsError(`--role is required; use one of: ${PARTNER_ROLES.join(', ')}.`, 2);
@@ -113,7 +111,7 @@ const userBusinessAccess: OpsCommand = {
     if (status !== undefined && !isBusinessAccessStatus(status)) {
       throw new OpsError(`Unknown status "${status}"; use one of: ${BUSINESS_ACCESS_STATUSES.join(', ')}.`);
     }
-    const user = findUser(context, username);
+    const user = await findUser(context, username);
     const current = user.businessAccess.find((entry) => entry.role === role);
     if (args.values.remove === true) {
       if (!current || current.status === 'revoked') {
@@ -122,11 +120,9 @@ const userBusinessAccess: OpsCommand = {
       }
       // Kept as a revoked entry rather than deleted, so the history of who held what stays.
       const stamp = new Date(context.now()).toISOString();
-      context.db
-        .transaction(() =>
-          context.repos.profiles.upsertBusinessAccess(user.id, { ...current, status: 'revoked' }, stamp),
-        )
-        .immediate();
+      await context.store.transaction(() =>
+        context.repos.profiles.upsertBusinessAccess(user.id, { ...current, status: 'revoked' }, stamp),
+      );
       context.io.out(`Revoked ${role} for ${user.username}.`);
       return;
     }
@@ -139,7 +135,7 @@ const userBusinessAccess: OpsCommand = {
       district: stringOption(args, 'district') ?? current?.district ?? '',
     };
     const at = new Date(context.now()).toISOString();
-    context.db.transaction(() => context.repos.profiles.upsertBusinessAccess(user.id, entry, at)).immediate();
+    await context.store.transaction(() => context.repos.profiles.upsertBusinessAccess(user.id, entry, at));
     const scope = [entry.province, entry.city, entry.district].filter(Boolean).join(' ') || 'no region';
     context.io.out(
       `${current ? 'Updated' : 'Granted'} ${role} for ${user.username}: status ${entry.status}, agent "${entry.agentName}", ${scope}.`,
@@ -152,18 +148,16 @@ const userDisable: OpsCommand = {
   args: '<username>',
   summary: 'Disable an account: its sessions end at once and it cannot sign in until enabled.',
   positionals: 1,
-  run(context, args) {
-    const user = findUser(context, args.positionals[0] ?? '');
-    const ended = context.db
-      .transaction(() => {
-        const now = context.now();
-        const credentials = context.repos.users.credentialsById(user.id);
-        if (credentials?.disabledAt === null) {
-          context.repos.users.setDisabled(user.id, new Date(now).toISOString());
-        }
-        return context.repos.sessions.revokeAllOf(user.id, now, 'disabled');
-      })
-      .immediate();
+  async run(context, args) {
+    const user = await findUser(context, args.positionals[0] ?? '');
+    const ended = await context.store.transaction(async () => {
+      const now = context.now();
+      const credentials = await context.repos.users.credentialsById(user.id);
+      if (credentials?.disabledAt === null) {
+        await context.repos.users.setDisabled(user.id, new Date(now).toISOString());
+      }
+      return context.repos.sessions.revokeAllOf(user.id, now, 'disabled');
+    });
     context.io.out(`Disabled ${user.username}; ended ${ended} session(s).`);
   },
 };
@@ -173,9 +167,9 @@ const userEnable: OpsCommand = {
   args: '<username>',
   summary: 'Enable a disabled account again; it signs in anew.',
   positionals: 1,
-  run(context, args) {
-    const user = findUser(context, args.positionals[0] ?? '');
-    context.db.transaction(() => context.repos.users.setDisabled(user.id, null)).immediate();
+  async run(context, args) {
+    const user = await findUser(context, args.positionals[0] ?? '');
+    await context.store.transaction(() => context.repos.users.setDisabled(user.id, null));
     context.io.out(`Enabled ${user.username}.`);
   },
 };
@@ -185,11 +179,11 @@ const userSessionsEnd: OpsCommand = {
   args: '<username>',
   summary: 'End every session of a user (every phone signs in again); the account stays open.',
   positionals: 1,
-  run(context, args) {
-    const user = findUser(context, args.positionals[0] ?? '');
-    const ended = context.db
-      .transaction(() => context.repos.sessions.revokeAllOf(user.id, context.now(), 'operator'))
-      .immediate();
+  async run(context, args) {
+    const user = await findUser(context, args.positionals[0] ?? '');
+    const ended = await context.store.transaction(() =>
+      context.repos.sessions.revokeAllOf(user.id, context.now(), 'operator'),
+    );
     context.io.out(`Ended ${ended} session(s) of ${user.username}.`);
   },
 };

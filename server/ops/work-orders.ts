@@ -11,7 +11,7 @@ import type { OpsCommand, OpsContext } from './command.ts';
 
 function workflow(context: OpsContext): WorkOrderWorkflow {
   return new WorkOrderWorkflow({
-    db: context.db,
+    store: context.store,
     repos: context.repos,
     files: new WorkOrderFiles(context.dataDir),
     aiProviderName: context.aiProviderName?.trim() || DEFAULT_AI_PROVIDER,
@@ -20,9 +20,9 @@ function workflow(context: OpsContext): WorkOrderWorkflow {
 }
 
 /** The operator's mistakes come back as refusals; they are printed, not thrown as crashes. */
-function refused<T>(action: () => T): T {
+async function refused<T>(action: () => Promise<T>): Promise<T> {
   try {
-    return action();
+    return await action();
   } catch (error) {
     if (error instanceof WorkflowRefusal || error instanceof ServiceError) throw new OpsError(error.message);
     throw error;
@@ -39,23 +39,24 @@ const workOrderList: OpsCommand = {
     status: { type: 'string', description: `only those in this status (${KNOWN_STATUSES.join(', ')})` },
   },
   positionals: 0,
-  run(context, args) {
+  async run(context, args) {
     const status = stringOption(args, 'status');
     if (status !== undefined && !KNOWN_STATUSES.includes(status)) {
       throw new OpsError(`Unknown work order status "${status}"; use one of: ${KNOWN_STATUSES.join(', ')}.`);
     }
-    const rows = context.repos.workOrders
-      .listAll()
-      .filter((workOrder) => status === undefined || workOrder.status === status)
-      .map((workOrder) => [
+    const rows: string[][] = [];
+    for (const workOrder of await context.repos.workOrders.listAll()) {
+      if (status !== undefined && workOrder.status !== status) continue;
+      rows.push([
         workOrder.workNo,
         workOrder.workType,
         workOrder.status,
-        context.repos.profiles.find(workOrder.userId)?.username ?? '-',
-        String(context.repos.workOrderAssets.assetsOf(workOrder.id).length),
-        context.repos.workOrderAssets.consentOf(workOrder.id) ? 'signed' : '-',
+        (await context.repos.profiles.find(workOrder.userId))?.username ?? '-',
+        String((await context.repos.workOrderAssets.assetsOf(workOrder.id)).length),
+        (await context.repos.workOrderAssets.consentOf(workOrder.id)) ? 'signed' : '-',
         serviceStamp(workOrder.updatedAt),
       ]);
+    }
     if (rows.length === 0) {
       context.io.out(status === undefined ? 'No work orders.' : `No work orders in ${status}.`);
       return;
@@ -71,12 +72,12 @@ const workOrderStatus: OpsCommand = {
   args: '<workNo> <status>',
   summary: `Move a work order forward: ${WORK_STATUSES.join(', ')}; revision only from draft_ready.`,
   positionals: 2,
-  run(context, args) {
+  async run(context, args) {
     const [workNo = '', status = ''] = args.positionals;
     if (!isOneOf(WORK_STATUSES, status)) {
       throw new OpsError(`Unknown work order status "${status}"; use one of: ${WORK_STATUSES.join(', ')}.`);
     }
-    const { workOrder, from } = refused(() => workflow(context).setStatus(workNo, status));
+    const { workOrder, from } = await refused(() => workflow(context).setStatus(workNo, status));
     context.io.out(`Work order ${workOrder.workNo}: ${from} -> ${workOrder.status}; the family is notified.`);
   },
 };
@@ -93,7 +94,7 @@ const workOrderDeliver: OpsCommand = {
     name: { type: 'string', description: 'the name the family sees (default the file name)' },
   },
   positionals: 2,
-  run(context, args) {
+  async run(context, args) {
     const [workNo = '', path = ''] = args.positionals;
     const role = stringOption(args, 'role');
     if (role === undefined || !isOneOf(DELIVERY_ROLES, role)) {
@@ -110,7 +111,7 @@ const workOrderDeliver: OpsCommand = {
     if (size > LARGEST)
       throw new OpsError(`The file is larger than the ${LARGEST} bytes any work order file may have.`);
     const ai = args.values.ai === true;
-    const { workOrder, asset } = refused(() =>
+    const { workOrder, asset } = await refused(() =>
       workflow(context).deliver(workNo, {
         bytes: readFileSync(path),
         name: stringOption(args, 'name') ?? basename(path),

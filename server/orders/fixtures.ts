@@ -73,7 +73,7 @@ export function refund(
 }
 
 /** The operator marks the order paid, as the payment channel would. */
-export function pay(app: FastifyInstance, orderNo: string): string {
+export function pay(app: FastifyInstance, orderNo: string): Promise<string> {
   return operator(app, 'order:pay', [orderNo]);
 }
 
@@ -81,6 +81,6 @@ export function pay(app: FastifyInstance, orderNo: string): string {
 export async function approvedSpace(app: FastifyInstance, owner: Member, ai = true): Promise<string> {
   const memoryId = await createSpace(app, owner);
   await submitCase(app, owner, memoryId);
-  operator(app, 'review:approve', [memoryId], ai ? { ai: true } : {});
+  await operator(app, 'review:approve', [memoryId], ai ? { ai: true } : {});
   return memoryId;
 }

@@ -25,7 +25,7 @@ async function paidFrame() {
   const app = await build();
   const owner = await member(app, 'lanxin01');
   const order = await placeOrder(app, owner);
-  pay(app, order.orderNo);
+  await pay(app, order.orderNo);
   return { app, owner, order };
 }
 
@@ -52,7 +52,7 @@ describe('payment recorded by the operator', () => {
     ['completed', 'completed'],
   ])('moves a paid order to %s', async (status, expected) => {
     const { app, owner, order } = await paidFrame();
-    operator(app, 'order:status', [order.orderNo, status]);
+    await operator(app, 'order:status', [order.orderNo, status]);
     expect((await orderState(app, owner, order)).status).toBe(expected);
   });
 
@@ -64,10 +64,10 @@ describe('payment recorded by the operator', () => {
     const owner = await member(app, 'lanxin01');
     const order = await placeOrder(app, owner);
     if (paid) {
-      pay(app, order.orderNo);
+      await pay(app, order.orderNo);
       await refund(app, owner, order.id, { amountCents: 19_900, reason: '计划有变' });
     }
-    expect(() => operator(app, 'order:status', [order.orderNo, 'accepted'])).toThrow(message);
+    await expect(operator(app, 'order:status', [order.orderNo, 'accepted'])).rejects.toThrow(message);
   });
 });
 
@@ -75,7 +75,7 @@ describe('refund decisions', () => {
   it('approving everything refunds the order, closes its work order and takes the points back', async () => {
     const { app, owner, order } = await paidFrame();
     await refund(app, owner, order.id, { amountCents: 19_900, reason: '计划有变' });
-    operator(app, 'refund:approve', [order.orderNo]);
+    await operator(app, 'refund:approve', [order.orderNo]);
     expect(await orderState(app, owner, order)).toEqual({
       status: 'refunded',
       paymentStatus: 'refunded',
@@ -98,9 +98,9 @@ describe('refund decisions', () => {
 
   it('rejecting returns the order to where it was and allows asking again', async () => {
     const { app, owner, order } = await paidFrame();
-    operator(app, 'order:status', [order.orderNo, 'in_service']);
+    await operator(app, 'order:status', [order.orderNo, 'in_service']);
     await refund(app, owner, order.id, { amountCents: 19_900, reason: '计划有变' });
-    operator(app, 'refund:reject', [order.orderNo]);
+    await operator(app, 'refund:reject', [order.orderNo]);
     expect(await orderState(app, owner, order)).toMatchObject({ status: 'in_service', refundedCents: 0 });
     expect((await pointsOf(app, owner)).account.balance).toBe(1990);
     expect((await refund(app, owner, order.id, { amountCents: 19_900, reason: '仍想退款' })).statusCode).toBe(
@@ -111,7 +111,7 @@ describe('refund decisions', () => {
   it('grants a part, then the rest, taking points back in proportion', async () => {
     const { app, owner, order } = await paidFrame();
     await refund(app, owner, order.id, { amountCents: 9_950, reason: '少用一半' });
-    operator(app, 'refund:approve', [order.orderNo]);
+    await operator(app, 'refund:approve', [order.orderNo]);
     expect(await orderState(app, owner, order)).toEqual({
       status: 'paid',
       paymentStatus: 'paid',
@@ -126,7 +126,7 @@ describe('refund decisions', () => {
       'REFUND_AMOUNT_INVALID',
     );
     await refund(app, owner, order.id, { amountCents: 9_950, reason: '其余' });
-    operator(app, 'refund:approve', [order.orderNo]);
+    await operator(app, 'refund:approve', [order.orderNo]);
     expect(await orderState(app, owner, order)).toMatchObject({ status: 'refunded', refundedCents: 19_900 });
     expect((await pointsOf(app, owner)).account).toEqual({ balance: 0, lifetimeEarned: 0, lifetimeSpent: 0 });
   });
@@ -137,13 +137,13 @@ describe('refund decisions', () => {
     const lit = await call(app, owner, 'POST', `/v1/memories/${memoryId}/interactions`, { type: 'light' });
     expect(lit.statusCode).toBe(201);
     await refund(app, owner, order.id, { amountCents: 19_900, reason: '计划有变' });
-    operator(app, 'refund:approve', [order.orderNo]);
+    await operator(app, 'refund:approve', [order.orderNo]);
     expect((await pointsOf(app, owner)).account).toEqual({ balance: 0, lifetimeEarned: 5, lifetimeSpent: 5 });
   });
 
   it.each(['refund:approve', 'refund:reject'])('%s needs an open refund', async (command) => {
     const { app, order } = await paidFrame();
-    expect(() => operator(app, command, [order.orderNo])).toThrow('no refund waiting');
-    expect(countRows(app, 'order_refunds')).toBe(0);
+    await expect(operator(app, command, [order.orderNo])).rejects.toThrow('no refund waiting');
+    expect(await countRows(app, 'order_refunds')).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { randomId, readableNumber } from '../ids.ts';
 import { actionUrls } from '../notifications/rules.ts';
 import { notify } from '../notifications/service.ts';
@@ -41,7 +41,7 @@ export interface RefundOutcome {
  */
 export class Fulfilment {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly repos: Pick<
       Repositories,
       'orders' | 'workOrders' | 'points' | 'notifications' | 'promotion' | 'wallet'
@@ -51,68 +51,64 @@ export class Fulfilment {
   ) {}
 
   /** Marks the whole total paid. */
-  pay(orderNo: string): PaidOutcome {
-    return this.db
-      .transaction(() => {
-        const order = this.order(orderNo);
-        if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
-          throw new FulfilmentRefusal(
-            `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only an unpaid order can be paid.`,
-          );
-        }
-        const at = this.now();
-        // Points are earned per whole yuan paid.
-        const pointsEarned = Math.floor(order.totalCents / 100) * this.points.rules.yuanToPoints;
-        const paid: OrderRow = {
-          ...order,
-          status: 'paid',
-          paymentStatus: 'paid',
-          paidCents: order.totalCents,
-          paidAt: at,
-          updatedAt: at,
-          pointsEarned,
-        };
-        this.repos.orders.save(paid);
-        const workOrder: WorkOrderRow = {
-          id: randomId('wko'),
-          workNo: readableNumber('WO', at, (candidate) => this.repos.workOrders.workNoTaken(candidate)),
-          orderId: order.id,
-          userId: order.userId,
-          memoryId: order.memoryId,
-          workType: WORK_TYPE_OF[order.orderType],
-          status: FIRST_WORK_STATUS,
-          createdAt: at,
-          updatedAt: at,
-        };
-        this.repos.workOrders.insert(workOrder);
-        if (pointsEarned > 0) this.points.earn({ userId: order.userId, ...ORDER_REWARD }, pointsEarned);
-        creditCommission(this.repos, paid, at);
-        notify(this.repos.notifications, at, {
-          userId: order.userId,
-          title: '订单已确认付款',
-          body: `订单 ${order.orderNo} 已确认付款 ${yuan(order.totalCents)}，服务工单 ${workOrder.workNo} 已建立。`,
-          actionUrl: actionUrls.order(order.id),
-        });
-        return { order: paid, workOrder, pointsEarned };
-      })
-      .immediate();
+  async pay(orderNo: string): Promise<PaidOutcome> {
+    return this.store.transaction(async () => {
+      const order = await this.order(orderNo);
+      if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
+        throw new FulfilmentRefusal(
+          `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only an unpaid order can be paid.`,
+        );
+      }
+      const at = this.now();
+      // Points are earned per whole yuan paid.
+      const pointsEarned = Math.floor(order.totalCents / 100) * this.points.rules.yuanToPoints;
+      const paid: OrderRow = {
+        ...order,
+        status: 'paid',
+        paymentStatus: 'paid',
+        paidCents: order.totalCents,
+        paidAt: at,
+        updatedAt: at,
+        pointsEarned,
+      };
+      await this.repos.orders.save(paid);
+      const workOrder: WorkOrderRow = {
+        id: randomId('wko'),
+        workNo: await readableNumber('WO', at, (candidate) => this.repos.workOrders.workNoTaken(candidate)),
+        orderId: order.id,
+        userId: order.userId,
+        memoryId: order.memoryId,
+        workType: WORK_TYPE_OF[order.orderType],
+        status: FIRST_WORK_STATUS,
+        createdAt: at,
+        updatedAt: at,
+      };
+      await this.repos.workOrders.insert(workOrder);
+      if (pointsEarned > 0) await this.points.earn({ userId: order.userId, ...ORDER_REWARD }, pointsEarned);
+      await creditCommission(this.repos, paid, at);
+      await notify(this.repos.notifications, at, {
+        userId: order.userId,
+        title: '订单已确认付款',
+        body: `订单 ${order.orderNo} 已确认付款 ${yuan(order.totalCents)}，服务工单 ${workOrder.workNo} 已建立。`,
+        actionUrl: actionUrls.order(order.id),
+      });
+      return { order: paid, workOrder, pointsEarned };
+    });
   }
 
   /** Moves a paid order along the service's own steps. */
-  setStatus(orderNo: string, status: FulfilmentStatus): OrderRow {
-    return this.db
-      .transaction(() => {
-        const order = this.order(orderNo);
-        if (order.paymentStatus !== 'paid' || order.status === 'refunding' || order.status === 'refunded') {
-          throw new FulfilmentRefusal(
-            `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only a paid order outside a refund can move on.`,
-          );
-        }
-        const moved: OrderRow = { ...order, status, updatedAt: this.now() };
-        this.repos.orders.save(moved);
-        return moved;
-      })
-      .immediate();
+  async setStatus(orderNo: string, status: FulfilmentStatus): Promise<OrderRow> {
+    return this.store.transaction(async () => {
+      const order = await this.order(orderNo);
+      if (order.paymentStatus !== 'paid' || order.status === 'refunding' || order.status === 'refunded') {
+        throw new FulfilmentRefusal(
+          `Order ${orderNo} is ${order.status} (${order.paymentStatus}); only a paid order outside a refund can move on.`,
+        );
+      }
+      const moved: OrderRow = { ...order, status, updatedAt: this.now() };
+      await this.repos.orders.save(moved);
+      return moved;
+    });
   }
 
   /**
@@ -120,88 +116,84 @@ export class Fulfilment {
    * order; a partial one returns the order to where it was. Earned points go back in proportion
    * to what has been refunded, as far as the balance still holds them.
    */
-  approveRefund(orderNo: string): RefundOutcome {
-    return this.db
-      .transaction(() => {
-        const { order, refund } = this.openRefund(orderNo);
-        const at = this.now();
-        const refundedCents = order.refundedCents + refund.amountCents;
-        const whole = refundedCents >= order.paidCents;
-        const pointsDue = whole
-          ? order.pointsEarned - order.pointsReversed
-          : Math.floor((order.pointsEarned * refundedCents) / order.paidCents) - order.pointsReversed;
-        const pointsTakenBack = pointsDue > 0 ? this.takeBackPoints(order.userId, pointsDue, at) : 0;
-        clawBackCommission(this.repos, order, refundedCents, at);
-        const decided: OrderRow = {
-          ...order,
-          status: whole ? 'refunded' : refund.previousStatus,
-          paymentStatus: whole ? 'refunded' : 'paid',
-          refundedCents,
-          pointsReversed: order.pointsReversed + pointsTakenBack,
-          updatedAt: at,
-        };
-        this.repos.orders.save(decided);
-        this.repos.orders.decideRefund(refund.id, 'approved', at);
-        notify(this.repos.notifications, at, {
-          userId: order.userId,
-          title: '退款申请已通过',
-          body: `订单 ${order.orderNo} 的退款 ${yuan(refund.amountCents)} 已通过，款项将原路退回。`,
-          actionUrl: actionUrls.order(order.id),
-        });
-        if (whole) {
-          const workOrder = this.repos.workOrders.forOrder(order.id);
-          if (workOrder && workOrder.status !== 'cancelled') {
-            this.repos.workOrders.setStatus(workOrder.id, 'cancelled', at);
-            notify(this.repos.notifications, at, {
-              userId: order.userId,
-              title: '服务工单已取消',
-              body: `订单已全额退款，服务工单 ${workOrder.workNo} 随之取消。`,
-              actionUrl: actionUrls.workOrder(workOrder.id),
-            });
-          }
+  async approveRefund(orderNo: string): Promise<RefundOutcome> {
+    return this.store.transaction(async () => {
+      const { order, refund } = await this.openRefund(orderNo);
+      const at = this.now();
+      const refundedCents = order.refundedCents + refund.amountCents;
+      const whole = refundedCents >= order.paidCents;
+      const pointsDue = whole
+        ? order.pointsEarned - order.pointsReversed
+        : Math.floor((order.pointsEarned * refundedCents) / order.paidCents) - order.pointsReversed;
+      const pointsTakenBack = pointsDue > 0 ? await this.takeBackPoints(order.userId, pointsDue, at) : 0;
+      await clawBackCommission(this.repos, order, refundedCents, at);
+      const decided: OrderRow = {
+        ...order,
+        status: whole ? 'refunded' : refund.previousStatus,
+        paymentStatus: whole ? 'refunded' : 'paid',
+        refundedCents,
+        pointsReversed: order.pointsReversed + pointsTakenBack,
+        updatedAt: at,
+      };
+      await this.repos.orders.save(decided);
+      await this.repos.orders.decideRefund(refund.id, 'approved', at);
+      await notify(this.repos.notifications, at, {
+        userId: order.userId,
+        title: '退款申请已通过',
+        body: `订单 ${order.orderNo} 的退款 ${yuan(refund.amountCents)} 已通过，款项将原路退回。`,
+        actionUrl: actionUrls.order(order.id),
+      });
+      if (whole) {
+        const workOrder = await this.repos.workOrders.forOrder(order.id);
+        if (workOrder && workOrder.status !== 'cancelled') {
+          await this.repos.workOrders.setStatus(workOrder.id, 'cancelled', at);
+          await notify(this.repos.notifications, at, {
+            userId: order.userId,
+            title: '服务工单已取消',
+            body: `订单已全额退款，服务工单 ${workOrder.workNo} 随之取消。`,
+            actionUrl: actionUrls.workOrder(workOrder.id),
+          });
         }
-        return {
-          order: decided,
-          refund: { ...refund, status: 'approved' as const, decidedAt: at },
-          pointsTakenBack,
-        };
-      })
-      .immediate();
+      }
+      return {
+        order: decided,
+        refund: { ...refund, status: 'approved' as const, decidedAt: at },
+        pointsTakenBack,
+      };
+    });
   }
 
   /** Refuses the open refund; the order goes back to where it was. */
-  rejectRefund(orderNo: string): RefundOutcome {
-    return this.db
-      .transaction(() => {
-        const { order, refund } = this.openRefund(orderNo);
-        const at = this.now();
-        const restored: OrderRow = { ...order, status: refund.previousStatus, updatedAt: at };
-        this.repos.orders.save(restored);
-        this.repos.orders.decideRefund(refund.id, 'rejected', at);
-        notify(this.repos.notifications, at, {
-          userId: order.userId,
-          title: '退款申请未通过',
-          body: `订单 ${order.orderNo} 的退款申请未通过，订单已恢复原状态；如有疑问请联系客户服务。`,
-          actionUrl: actionUrls.order(order.id),
-        });
-        return {
-          order: restored,
-          refund: { ...refund, status: 'rejected' as const, decidedAt: at },
-          pointsTakenBack: 0,
-        };
-      })
-      .immediate();
+  async rejectRefund(orderNo: string): Promise<RefundOutcome> {
+    return this.store.transaction(async () => {
+      const { order, refund } = await this.openRefund(orderNo);
+      const at = this.now();
+      const restored: OrderRow = { ...order, status: refund.previousStatus, updatedAt: at };
+      await this.repos.orders.save(restored);
+      await this.repos.orders.decideRefund(refund.id, 'rejected', at);
+      await notify(this.repos.notifications, at, {
+        userId: order.userId,
+        title: '退款申请未通过',
+        body: `订单 ${order.orderNo} 的退款申请未通过，订单已恢复原状态；如有疑问请联系客户服务。`,
+        actionUrl: actionUrls.order(order.id),
+      });
+      return {
+        order: restored,
+        refund: { ...refund, status: 'rejected' as const, decidedAt: at },
+        pointsTakenBack: 0,
+      };
+    });
   }
 
-  private order(orderNo: string): OrderRow {
-    const order = this.repos.orders.findByNo(orderNo);
+  private async order(orderNo: string): Promise<OrderRow> {
+    const order = await this.repos.orders.findByNo(orderNo);
     if (!order) throw new FulfilmentRefusal(`No order numbered "${orderNo}".`);
     return order;
   }
 
-  private openRefund(orderNo: string): { order: OrderRow; refund: RefundRow } {
-    const order = this.order(orderNo);
-    const refund = this.repos.orders.openRefund(order.id);
+  private async openRefund(orderNo: string): Promise<{ order: OrderRow; refund: RefundRow }> {
+    const order = await this.order(orderNo);
+    const refund = await this.repos.orders.openRefund(order.id);
     if (!refund) throw new FulfilmentRefusal(`Order ${orderNo} has no refund waiting for a decision.`);
     return { order, refund };
   }
@@ -211,8 +203,8 @@ export class Fulfilment {
    * spent. The reversal lowers what was earned instead of counting as points spent, since the
    * user spent nothing; that is why it is written here rather than through PointsService.spend.
    */
-  private takeBackPoints(userId: string, due: number, at: number): number {
-    const account = this.repos.points.account(userId);
+  private async takeBackPoints(userId: string, due: number, at: number): Promise<number> {
+    const account = await this.repos.points.account(userId);
     const taken = Math.min(due, account.balance);
     if (taken <= 0) return 0;
     const next = {
@@ -220,8 +212,8 @@ export class Fulfilment {
       lifetimeEarned: Math.max(account.lifetimeEarned - taken, 0),
       lifetimeSpent: account.lifetimeSpent,
     };
-    this.repos.points.saveAccount(userId, next, at);
-    this.repos.points.addEntry({
+    await this.repos.points.saveAccount(userId, next, at);
+    await this.repos.points.addEntry({
       id: randomId('pts'),
       userId,
       ...ORDER_REWARD_REVERSAL,

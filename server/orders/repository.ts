@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 import type { ItemType, OrderStatus, OrderType, PaymentStatus, RefundStatus } from './rules.ts';
 
 export interface OrderRow {
@@ -89,8 +89,8 @@ export class OrdersRepository {
   private readonly selectRefunds: Statement<[string], RefundRow>;
   private readonly updateRefund: Statement<[{ id: string; status: RefundStatus; decidedAt: number }]>;
 
-  constructor(db: Database) {
-    this.insertOrder = db.prepare(
+  constructor(store: Store) {
+    this.insertOrder = store.prepare(
       `INSERT INTO orders (id, order_no, user_id, order_type, status, payment_status, total_cents, paid_cents,
          refunded_cents, contact_name, contact_phone, province, city, district, address, note, memory_id,
          disclosures, points_earned, points_reversed, created_at, updated_at, paid_at, cancelled_at)
@@ -98,92 +98,98 @@ export class OrdersRepository {
          @refundedCents, @contactName, @contactPhone, @province, @city, @district, @address, @note, @memoryId,
          @disclosures, @pointsEarned, @pointsReversed, @createdAt, @updatedAt, @paidAt, @cancelledAt)`,
     );
-    this.insertItemRow = db.prepare(
+    this.insertItemRow = store.prepare(
       `INSERT INTO order_items (id, order_id, item_type, item_id, name, specification, price_label,
          unit_price_cents, quantity, total_cents)
        VALUES (@id, @orderId, @itemType, @itemId, @name, @specification, @priceLabel,
          @unitPriceCents, @quantity, @totalCents)`,
     );
-    this.selectById = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`);
-    this.selectByNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_no = ?`);
-    this.selectNoTaken = db.prepare('SELECT 1 AS one FROM orders WHERE order_no = ?');
-    this.selectForUser = db.prepare(
+    this.selectById = store.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`);
+    this.selectByNo = store.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_no = ?`);
+    this.selectNoTaken = store.prepare('SELECT 1 AS one FROM orders WHERE order_no = ?');
+    this.selectForUser = store.prepare(
       `SELECT id, order_no AS orderNo, order_type AS orderType, status, payment_status AS paymentStatus,
               total_cents AS totalCents, created_at AS createdAt
        FROM orders WHERE user_id = ? ORDER BY seq DESC`,
     );
-    this.selectItems = db.prepare(`SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY seq`);
-    this.updateOrder = db.prepare(
+    this.selectItems = store.prepare(
+      `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY seq`,
+    );
+    this.updateOrder = store.prepare(
       `UPDATE orders SET status = @status, payment_status = @paymentStatus, paid_cents = @paidCents,
          refunded_cents = @refundedCents, points_earned = @pointsEarned, points_reversed = @pointsReversed,
          updated_at = @updatedAt, paid_at = @paidAt, cancelled_at = @cancelledAt
        WHERE id = @id`,
     );
-    this.insertRefundRow = db.prepare(
+    this.insertRefundRow = store.prepare(
       `INSERT INTO order_refunds (id, order_id, amount_cents, reason, status, previous_status, created_at, decided_at)
        VALUES (@id, @orderId, @amountCents, @reason, @status, @previousStatus, @createdAt, @decidedAt)`,
     );
-    this.selectOpenRefund = db.prepare(
+    this.selectOpenRefund = store.prepare(
       `SELECT ${REFUND_COLUMNS} FROM order_refunds WHERE order_id = ? AND status = 'requested'`,
     );
-    this.selectRefunds = db.prepare(
+    this.selectRefunds = store.prepare(
       `SELECT ${REFUND_COLUMNS} FROM order_refunds WHERE order_id = ? ORDER BY seq`,
     );
-    this.updateRefund = db.prepare(
+    this.updateRefund = store.prepare(
       'UPDATE order_refunds SET status = @status, decided_at = @decidedAt WHERE id = @id',
     );
   }
 
-  insert(order: OrderRow, items: OrderItemRow[]): void {
-    this.insertOrder.run(order);
-    for (const item of items) this.insertItemRow.run(item);
+  async insert(order: OrderRow, items: OrderItemRow[]): Promise<void> {
+    await this.insertOrder.run(order);
+    for (const item of items) await this.insertItemRow.run(item);
   }
 
-  find(id: string): OrderRow | undefined {
+  async find(id: string): Promise<OrderRow | undefined> {
     return this.selectById.get(id);
   }
 
   /** Another user's order is as absent as a missing one. */
-  findOwned(id: string, userId: string): OrderRow | undefined {
-    const order = this.selectById.get(id);
+  async findOwned(id: string, userId: string): Promise<OrderRow | undefined> {
+    const order = await this.selectById.get(id);
     return order?.userId === userId ? order : undefined;
   }
 
-  findByNo(orderNo: string): OrderRow | undefined {
+  async findByNo(orderNo: string): Promise<OrderRow | undefined> {
     return this.selectByNo.get(orderNo);
   }
 
-  orderNoTaken(orderNo: string): boolean {
-    return this.selectNoTaken.get(orderNo) !== undefined;
+  async orderNoTaken(orderNo: string): Promise<boolean> {
+    return (await this.selectNoTaken.get(orderNo)) !== undefined;
   }
 
   /** The newest first. */
-  listForUser(userId: string): OrderSummaryRow[] {
+  async listForUser(userId: string): Promise<OrderSummaryRow[]> {
     return this.selectForUser.all(userId);
   }
 
-  items(orderId: string): OrderItemRow[] {
+  async items(orderId: string): Promise<OrderItemRow[]> {
     return this.selectItems.all(orderId);
   }
 
   /** Writes the fields that change after creation. */
-  save(order: OrderRow): void {
-    this.updateOrder.run(order);
+  async save(order: OrderRow): Promise<void> {
+    await this.updateOrder.run(order);
   }
 
-  insertRefund(refund: RefundRow): void {
-    this.insertRefundRow.run(refund);
+  async insertRefund(refund: RefundRow): Promise<void> {
+    await this.insertRefundRow.run(refund);
   }
 
-  openRefund(orderId: string): RefundRow | undefined {
+  async openRefund(orderId: string): Promise<RefundRow | undefined> {
     return this.selectOpenRefund.get(orderId);
   }
 
-  refunds(orderId: string): RefundRow[] {
+  async refunds(orderId: string): Promise<RefundRow[]> {
     return this.selectRefunds.all(orderId);
   }
 
-  decideRefund(id: string, status: Exclude<RefundStatus, 'requested'>, decidedAt: number): void {
-    this.updateRefund.run({ id, status, decidedAt });
+  async decideRefund(
+    id: string,
+    status: Exclude<RefundStatus, 'requested'>,
+    decidedAt: number,
+  ): Promise<void> {
+    await this.updateRefund.run({ id, status, decidedAt });
   }
 }

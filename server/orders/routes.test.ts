@@ -37,8 +37,8 @@ async function scene(): Promise<Scene> {
   return { app, owner, stranger, aiSpace: await approvedSpace(app, owner) };
 }
 
-function ordersLeft(app: FastifyInstance) {
-  return { orders: countRows(app, 'orders'), items: countRows(app, 'order_items') };
+async function ordersLeft(app: FastifyInstance) {
+  return { orders: await countRows(app, 'orders'), items: await countRows(app, 'order_items') };
 }
 
 describe('creating an order', () => {
@@ -96,7 +96,7 @@ describe('creating an order', () => {
   it('keeps the snapshot of the item when the catalogue changes later', async () => {
     const { app, owner } = await scene();
     const order = await placeOrder(app, owner);
-    app.db
+    await app.store
       .prepare(
         "UPDATE marketplace_products SET name = '新相框', price_cents = 99900 WHERE id = 'prd-keepsake-frame'",
       )
@@ -251,7 +251,7 @@ describe('creating an order', () => {
     const s = await scene();
     const response = await call(s.app, s.owner, 'POST', '/v1/orders', body(s));
     expectFailure(response, status, code, message);
-    expect(ordersLeft(s.app)).toEqual({ orders: 0, items: 0 });
+    expect(await ordersLeft(s.app)).toEqual({ orders: 0, items: 0 });
   });
 
   it.each([
@@ -282,12 +282,12 @@ describe('creating an order', () => {
       orderBody('service', 'svc-farewell-digital', 'farewell', { memoryId }),
     );
     expectFailure(response, 403, 'AUTHORIZATION_REVIEW_REQUIRED');
-    expect(ordersLeft(app)).toEqual({ orders: 0, items: 0 });
+    expect(await ordersLeft(app)).toEqual({ orders: 0, items: 0 });
   });
 
   it('does not sell goods the headquarters has not approved', async () => {
     const { app, owner } = await scene();
-    app.db
+    await app.store
       .prepare("UPDATE marketplace_products SET review_status = 'in_review' WHERE id = 'prd-keepsake-frame'")
       .run();
     expectFailure(await call(app, owner, 'POST', '/v1/orders', GOODS_ORDER), 400, 'ITEM_NOT_AVAILABLE');
@@ -322,7 +322,7 @@ describe("a user's orders", () => {
         (item) => item.status,
       );
     expect(await statuses()).toEqual(['pending_payment', 'pending_payment']);
-    pay(app, paid.orderNo);
+    await pay(app, paid.orderNo);
     await call(app, owner, 'POST', `${orderPath(cancelled.id)}/cancel`, {});
     expect(await statuses()).toEqual(['cancelled', 'paid']);
   });
@@ -334,7 +334,7 @@ describe("a user's orders", () => {
   ] as const)("cannot %s another user's order", async (_case, method, suffix) => {
     const { app, owner, stranger } = await scene();
     const order = await placeOrder(app, owner);
-    pay(app, order.orderNo);
+    await pay(app, order.orderNo);
     const payload =
       suffix === '/refunds' ? { amountCents: 19_900, reason: '不需要了' } : suffix ? {} : undefined;
     expectFailure(
@@ -342,7 +342,7 @@ describe("a user's orders", () => {
       404,
       'NOT_FOUND',
     );
-    expect(countRows(app, 'order_refunds')).toBe(0);
+    expect(await countRows(app, 'order_refunds')).toBe(0);
   });
 
   it('needs a signed-in caller', async () => {
@@ -371,7 +371,7 @@ describe('cancelling', () => {
   it('refuses once the order is paid', async () => {
     const { app, owner } = await scene();
     const order = await placeOrder(app, owner);
-    pay(app, order.orderNo);
+    await pay(app, order.orderNo);
     expectFailure(
       await call(app, owner, 'POST', `${orderPath(order.id)}/cancel`, {}),
       409,
@@ -416,16 +416,16 @@ describe('refunds', () => {
   ])('refuses a refund of %s', async (_case, body, code, message?: string) => {
     const { app, owner } = await scene();
     const order = await placeOrder(app, owner);
-    pay(app, order.orderNo);
+    await pay(app, order.orderNo);
     expectFailure(await refund(app, owner, order.id, body), 400, code, message);
-    expect(countRows(app, 'order_refunds')).toBe(0);
+    expect(await countRows(app, 'order_refunds')).toBe(0);
     expect(dataOf<OrderAnswer>(await orderOf(app, owner, order.id)).order.status).toBe('paid');
   });
 
   it('takes one request at a time, and none after the whole amount went back', async () => {
     const { app, owner } = await scene();
     const order = await placeOrder(app, owner);
-    pay(app, order.orderNo);
+    await pay(app, order.orderNo);
     const asked = await refund(app, owner, order.id, { amountCents: 19_900, reason: '计划有变' });
     expect(asked.statusCode).toBe(201);
     expect(dataOf<OrderAnswer>(asked).order).toMatchObject({ status: 'refunding', paymentStatus: 'paid' });
@@ -434,7 +434,7 @@ describe('refunds', () => {
       409,
       'REFUND_IN_PROGRESS',
     );
-    expect(countRows(app, 'order_refunds')).toBe(1);
+    expect(await countRows(app, 'order_refunds')).toBe(1);
 
     expect(dataOf<OrderAnswer>(await orderOf(app, owner, order.id)).refunds).toEqual([
       expect.objectContaining({

@@ -32,25 +32,26 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const schemaErrorFormatter = failureWith(ORDER_LABELS);
 
   app.get('/', { schema: { response: { 200: Ok(Items(OrderSummarySchema)) } } }, async (request) =>
-    ok(orders.list(authOf(request).userId)),
+    ok(await orders.list(authOf(request).userId)),
   );
 
   app.post(
     '/',
     { schema: { body: OrderSchema, response: { 201: Ok(OrderCreationSchema) } }, schemaErrorFormatter },
-    async (request, reply) => reply.code(201).send(ok(orders.create(authOf(request).userId, request.body))),
+    async (request, reply) =>
+      reply.code(201).send(ok(await orders.create(authOf(request).userId, request.body))),
   );
 
   app.get(
     '/:orderId',
     { schema: { params: OrderParams, response: { 200: Ok(OrderDetailSchema) } } },
-    async (request) => ok(orders.detail(authOf(request).userId, request.params.orderId)),
+    async (request) => ok(await orders.detail(authOf(request).userId, request.params.orderId)),
   );
 
   app.post(
     '/:orderId/cancel',
     { schema: { params: OrderParams, response: { 200: Ok(Type.Object({ order: OrderRecordSchema })) } } },
-    async (request) => ok(orders.cancel(authOf(request).userId, request.params.orderId)),
+    async (request) => ok(await orders.cancel(authOf(request).userId, request.params.orderId)),
   );
 
   app.post(
@@ -66,7 +67,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) =>
       reply
         .code(201)
-        .send(ok(orders.requestRefund(authOf(request).userId, request.params.orderId, request.body))),
+        .send(ok(await orders.requestRefund(authOf(request).userId, request.params.orderId, request.body))),
   );
 };
 
@@ -75,7 +76,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
  * the operator's, recorded by `Fulfilment` from the console.
  */
 async function orders(app: FastifyInstance): Promise<void> {
-  app.decorate('orders', new OrderService(app.db, app.repos, app.now));
+  app.decorate('orders', new OrderService(app.store, app.repos, app.now));
   await app.register(orderRoutes, { prefix: '/api/v1/orders' });
 }
 

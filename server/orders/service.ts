@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { ReadCache } from '../db/generation.ts';
 import { ServiceError } from '../errors.ts';
 import { randomId, readableNumber } from '../ids.ts';
@@ -67,174 +67,168 @@ export class OrderService {
   private readonly lists: ReadCache<{ items: ReturnType<typeof orderSummaryRecord>[] }>;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly repos: Pick<Repositories, 'orders' | 'catalogue' | 'memories'>,
     private readonly now: () => number,
   ) {
-    this.lists = new ReadCache(db);
+    this.lists = new ReadCache(store);
   }
 
-  create(userId: string, input: OrderInput) {
+  async create(userId: string, input: OrderInput) {
     // The price read and the order written belong together.
-    return this.db
-      .transaction(() => {
-        const [line, ...more] = input.items ?? [];
-        if (!line || more.length > 0) throw new ServiceError('ORDER_ITEMS_INVALID');
-        const item = this.priced(line);
-        if (input.orderType !== item.orderType) throw new ServiceError('ORDER_TYPE_MISMATCH');
-        const orderType = item.orderType;
-        const quantity = this.quantityOf(item, line.quantity);
-        const contactName = input.contactName?.trim() ?? '';
-        const contactPhone = input.contactPhone?.trim() ?? '';
-        if (!contactName || !contactPhone) throw new ServiceError('CONTACT_REQUIRED');
-        const disclosures: Record<string, string> = {};
-        if (needsAiDisclosure(orderType)) {
-          if (input.disclosures?.aiGeneratedContent !== AI_DISCLOSURE) {
-            throw new ServiceError('AI_DISCLOSURE_REQUIRED');
-          }
-          disclosures.aiGeneratedContent = AI_DISCLOSURE;
+    return this.store.transaction(async () => {
+      const [line, ...more] = input.items ?? [];
+      if (!line || more.length > 0) throw new ServiceError('ORDER_ITEMS_INVALID');
+      const item = await this.priced(line);
+      if (input.orderType !== item.orderType) throw new ServiceError('ORDER_TYPE_MISMATCH');
+      const orderType = item.orderType;
+      const quantity = this.quantityOf(item, line.quantity);
+      const contactName = input.contactName?.trim() ?? '';
+      const contactPhone = input.contactPhone?.trim() ?? '';
+      if (!contactName || !contactPhone) throw new ServiceError('CONTACT_REQUIRED');
+      const disclosures: Record<string, string> = {};
+      if (needsAiDisclosure(orderType)) {
+        if (input.disclosures?.aiGeneratedContent !== AI_DISCLOSURE) {
+          throw new ServiceError('AI_DISCLOSURE_REQUIRED');
         }
-        if (needsCareDisclosure(orderType)) {
-          if (input.disclosures?.humanisticCareBoundary !== CARE_DISCLOSURE) {
-            throw new ServiceError('CARE_DISCLOSURE_REQUIRED');
-          }
-          disclosures.humanisticCareBoundary = CARE_DISCLOSURE;
+        disclosures.aiGeneratedContent = AI_DISCLOSURE;
+      }
+      if (needsCareDisclosure(orderType)) {
+        if (input.disclosures?.humanisticCareBoundary !== CARE_DISCLOSURE) {
+          throw new ServiceError('CARE_DISCLOSURE_REQUIRED');
         }
+        disclosures.humanisticCareBoundary = CARE_DISCLOSURE;
+      }
 
-        const memoryId = needsAiDisclosure(orderType) ? this.approvedSpace(userId, input.memoryId) : null;
-        const at = this.now();
-        const order: OrderRow = {
-          id: randomId('ord'),
-          orderNo: readableNumber('QL', at, (candidate) => this.repos.orders.orderNoTaken(candidate)),
-          userId,
-          orderType,
-          status: 'pending_payment',
-          paymentStatus: 'unpaid',
-          totalCents: item.unitPriceCents * quantity,
-          paidCents: 0,
-          refundedCents: 0,
-          contactName,
-          contactPhone,
-          province: input.province?.trim() ?? '',
-          city: input.city?.trim() ?? '',
-          district: input.district?.trim() ?? '',
-          address: input.address?.trim() ?? '',
-          note: input.note?.trim() ?? '',
-          memoryId,
-          disclosures: JSON.stringify(disclosures),
-          pointsEarned: 0,
-          pointsReversed: 0,
-          createdAt: at,
-          updatedAt: at,
-          paidAt: null,
-          cancelledAt: null,
-        };
-        const snapshot: OrderItemRow = {
-          id: randomId('oit'),
-          orderId: order.id,
-          itemType: item.itemType,
-          itemId: item.itemId,
-          name: item.name,
-          specification: item.specification(quantity),
-          priceLabel: item.priceLabel,
-          unitPriceCents: item.unitPriceCents,
-          quantity,
-          totalCents: order.totalCents,
-        };
-        this.repos.orders.insert(order, [snapshot]);
-        return { order: orderRecord(order), items: [orderItemRecord(snapshot)], payment: { ...PAYMENT } };
-      })
-      .immediate();
+      const memoryId = needsAiDisclosure(orderType) ? await this.approvedSpace(userId, input.memoryId) : null;
+      const at = this.now();
+      const order: OrderRow = {
+        id: randomId('ord'),
+        orderNo: await readableNumber('QL', at, (candidate) => this.repos.orders.orderNoTaken(candidate)),
+        userId,
+        orderType,
+        status: 'pending_payment',
+        paymentStatus: 'unpaid',
+        totalCents: item.unitPriceCents * quantity,
+        paidCents: 0,
+        refundedCents: 0,
+        contactName,
+        contactPhone,
+        province: input.province?.trim() ?? '',
+        city: input.city?.trim() ?? '',
+        district: input.district?.trim() ?? '',
+        address: input.address?.trim() ?? '',
+        note: input.note?.trim() ?? '',
+        memoryId,
+        disclosures: JSON.stringify(disclosures),
+        pointsEarned: 0,
+        pointsReversed: 0,
+        createdAt: at,
+        updatedAt: at,
+        paidAt: null,
+        cancelledAt: null,
+      };
+      const snapshot: OrderItemRow = {
+        id: randomId('oit'),
+        orderId: order.id,
+        itemType: item.itemType,
+        itemId: item.itemId,
+        name: item.name,
+        specification: item.specification(quantity),
+        priceLabel: item.priceLabel,
+        unitPriceCents: item.unitPriceCents,
+        quantity,
+        totalCents: order.totalCents,
+      };
+      await this.repos.orders.insert(order, [snapshot]);
+      return { order: orderRecord(order), items: [orderItemRecord(snapshot)], payment: { ...PAYMENT } };
+    });
   }
 
-  list(userId: string) {
-    return this.lists.get(userId, () => ({
-      items: this.repos.orders.listForUser(userId).map(orderSummaryRecord),
+  async list(userId: string) {
+    return this.lists.get(userId, async () => ({
+      items: (await this.repos.orders.listForUser(userId)).map(orderSummaryRecord),
     }));
   }
 
-  detail(userId: string, orderId: string) {
-    const order = this.owned(userId, orderId);
+  async detail(userId: string, orderId: string) {
+    const order = await this.owned(userId, orderId);
     return {
       order: orderRecord(order),
-      items: this.repos.orders.items(order.id).map(orderItemRecord),
-      refunds: this.repos.orders.refunds(order.id).map(refundRecord),
+      items: (await this.repos.orders.items(order.id)).map(orderItemRecord),
+      refunds: (await this.repos.orders.refunds(order.id)).map(refundRecord),
     };
   }
 
   /** Only an order nobody has paid for yet can be called off. */
-  cancel(userId: string, orderId: string) {
-    return this.db
-      .transaction(() => {
-        const order = this.owned(userId, orderId);
-        if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
-          throw new ServiceError('ORDER_NOT_CANCELLABLE');
-        }
-        const at = this.now();
-        const cancelled: OrderRow = {
-          ...order,
-          status: 'cancelled',
-          paymentStatus: 'closed',
-          cancelledAt: at,
-          updatedAt: at,
-        };
-        this.repos.orders.save(cancelled);
-        return { order: orderRecord(cancelled) };
-      })
-      .immediate();
+  async cancel(userId: string, orderId: string) {
+    return this.store.transaction(async () => {
+      const order = await this.owned(userId, orderId);
+      if (order.paymentStatus !== 'unpaid' || order.status !== 'pending_payment') {
+        throw new ServiceError('ORDER_NOT_CANCELLABLE');
+      }
+      const at = this.now();
+      const cancelled: OrderRow = {
+        ...order,
+        status: 'cancelled',
+        paymentStatus: 'closed',
+        cancelledAt: at,
+        updatedAt: at,
+      };
+      await this.repos.orders.save(cancelled);
+      return { order: orderRecord(cancelled) };
+    });
   }
 
   /** Asks for (part of) a paid amount back; the operator decides. One open request per order. */
-  requestRefund(userId: string, orderId: string, input: RefundInput) {
-    return this.db
-      .transaction(() => {
-        const order = this.owned(userId, orderId);
-        if (
-          order.status === 'refunding' ||
-          order.status === 'refunded' ||
-          this.repos.orders.openRefund(order.id)
-        ) {
-          throw new ServiceError('REFUND_IN_PROGRESS');
-        }
-        if (order.paymentStatus !== 'paid') throw new ServiceError('REFUND_NOT_ALLOWED');
-        const reason = input.reason.trim();
-        if (!reason) throw new ServiceError('REFUND_REASON_REQUIRED');
-        const remaining = order.paidCents - order.refundedCents;
-        const amount = input.amountCents;
-        if (!Number.isSafeInteger(amount) || amount <= 0 || amount > remaining) {
-          throw new ServiceError('REFUND_AMOUNT_INVALID');
-        }
-        const at = this.now();
-        const refund = {
-          id: randomId('rfd'),
-          orderId: order.id,
-          amountCents: amount,
-          reason,
-          status: 'requested' as const,
-          previousStatus: order.status,
-          createdAt: at,
-          decidedAt: null,
-        };
-        this.repos.orders.insertRefund(refund);
-        const refunding: OrderRow = { ...order, status: 'refunding', updatedAt: at };
-        this.repos.orders.save(refunding);
-        return { refund: refundRecord(refund), order: orderRecord(refunding) };
-      })
-      .immediate();
+  async requestRefund(userId: string, orderId: string, input: RefundInput) {
+    return this.store.transaction(async () => {
+      const order = await this.owned(userId, orderId);
+      if (
+        order.status === 'refunding' ||
+        order.status === 'refunded' ||
+        (await this.repos.orders.openRefund(order.id))
+      ) {
+        throw new ServiceError('REFUND_IN_PROGRESS');
+      }
+      if (order.paymentStatus !== 'paid') throw new ServiceError('REFUND_NOT_ALLOWED');
+      const reason = input.reason.trim();
+      if (!reason) throw new ServiceError('REFUND_REASON_REQUIRED');
+      const remaining = order.paidCents - order.refundedCents;
+      const amount = input.amountCents;
+      if (!Number.isSafeInteger(amount) || amount <= 0 || amount > remaining) {
+        throw new ServiceError('REFUND_AMOUNT_INVALID');
+      }
+      const at = this.now();
+      const refund = {
+        id: randomId('rfd'),
+        orderId: order.id,
+        amountCents: amount,
+        reason,
+        status: 'requested' as const,
+        previousStatus: order.status,
+        createdAt: at,
+        decidedAt: null,
+      };
+      await this.repos.orders.insertRefund(refund);
+      const refunding: OrderRow = { ...order, status: 'refunding', updatedAt: at };
+      await this.repos.orders.save(refunding);
+      return { refund: refundRecord(refund), order: orderRecord(refunding) };
+    });
   }
 
-  private owned(userId: string, orderId: string): OrderRow {
-    const order = this.repos.orders.findOwned(orderId, userId);
+  private async owned(userId: string, orderId: string): Promise<OrderRow> {
+    const order = await this.repos.orders.findOwned(orderId, userId);
     if (!order) throw new ServiceError('NOT_FOUND');
     return order;
   }
 
-  private priced(line: OrderLineInput): PricedItem {
+  private async priced(line: OrderLineInput): Promise<PricedItem> {
     const { itemType, itemId } = line;
     if (!isOneOf(ITEM_TYPES, itemType)) throw new ServiceError('ITEM_NOT_AVAILABLE');
     const { catalogue } = this.repos;
     if (itemType === 'service') {
-      const service = catalogue.service(itemId);
+      const service = await catalogue.service(itemId);
       if (service) {
         return {
           itemType,
@@ -247,7 +241,7 @@ export class OrderService {
         };
       }
     } else if (itemType === 'package') {
-      const pkg = catalogue.package(itemId);
+      const pkg = await catalogue.package(itemId);
       if (pkg) {
         return {
           itemType,
@@ -260,7 +254,7 @@ export class OrderService {
         };
       }
     } else {
-      const product = catalogue.product(itemId);
+      const product = await catalogue.product(itemId);
       if (product) {
         return {
           itemType,
@@ -293,9 +287,9 @@ export class OrderService {
    * the headquarters approved with AI processing cleared. Anything else, a stranger's space
    * included, is the same refusal, so the answer tells nothing about other families.
    */
-  private approvedSpace(userId: string, memoryId: string | null | undefined): string {
-    const memory = memoryId ? this.repos.memories.find(memoryId) : undefined;
-    const authorization = memory && this.repos.memories.authorization(memory.id);
+  private async approvedSpace(userId: string, memoryId: string | null | undefined): Promise<string> {
+    const memory = memoryId ? await this.repos.memories.find(memoryId) : undefined;
+    const authorization = memory && (await this.repos.memories.authorization(memory.id));
     if (
       !memory ||
       memory.ownerId !== userId ||

@@ -37,26 +37,26 @@ export function authOf(request: FastifyRequest): AuthContext {
  * refuses to start.
  */
 async function authGuard(app: FastifyInstance): Promise<void> {
-  const callerOf = (request: FastifyRequest): AuthContext | null => {
+  const callerOf = async (request: FastifyRequest): Promise<AuthContext | null> => {
     const token = bearerToken(request.headers.authorization);
     return token ? app.auth.authenticate(token) : null;
   };
 
   // What a signed-in caller is answered is theirs alone: no cache on the way or on the phone keeps it.
-  const admit = (request: FastifyRequest, reply: FastifyReply) => {
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     void reply.header('cache-control', 'no-store');
-    const auth = callerOf(request);
+    const auth = await callerOf(request);
     if (!auth) throw new ServiceError('AUTH_REQUIRED');
     request.auth = auth;
   };
 
   app.decorateRequest('auth', null);
   app.decorate('requireAuth', async function requireAuth(request: FastifyRequest, reply: FastifyReply) {
-    admit(request, reply);
+    await admit(request, reply);
   });
   app.decorate('optionalAuth', async function optionalAuth(request: FastifyRequest, reply: FastifyReply) {
     if (request.headers.authorization === undefined) return;
-    admit(request, reply);
+    await admit(request, reply);
   });
   app.addHook('onReady', async () => {
     if (!app.hasDecorator('auth')) throw new Error('The auth guard needs the auth service');

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
-import type { Db } from '../db/db.ts';
+import type { Statement, Store } from '../db/store.ts';
 import { ServiceError } from '../errors.ts';
 import { Ok, ok } from './envelope.ts';
 
@@ -29,20 +29,20 @@ export const DEFAULT_PRESSURE: PressureLimits = {
   retryAfterSec: 10,
 };
 
-const probeStatement = new WeakMap<Db, ReturnType<Db['prepare']>>();
+const probeStatement = new WeakMap<Store, Statement<[number]>>();
 
 /** Whether the store takes a write now: one row rewritten in its own transaction. */
-export function storeWritable(db: Db, now: number): boolean {
+export async function storeWritable(store: Store, now: number): Promise<boolean> {
   try {
-    let statement = probeStatement.get(db);
+    let statement = probeStatement.get(store);
     if (!statement) {
-      statement = db.prepare(
+      statement = store.prepare<[number]>(
         'INSERT INTO service_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
       );
-      probeStatement.set(db, statement);
+      probeStatement.set(store, statement);
     }
     const write = statement;
-    db.transaction(() => write.run(now)).immediate();
+    await store.transaction(() => write.run(now));
     return true;
   } catch {
     return false;
@@ -67,7 +67,7 @@ async function health(app: FastifyInstance): Promise<void> {
       maxEventLoopDelay: limits.maxEventLoopDelayMs,
       maxHeapUsedBytes: limits.maxHeapUsedBytes,
       sampleInterval: limits.sampleIntervalMs,
-      healthCheck: async () => storeWritable(app.db, app.now()),
+      healthCheck: () => storeWritable(app.store, app.now()),
       healthCheckInterval: limits.storeCheckIntervalMs,
       pressureHandler: (_request: FastifyRequest, reply: FastifyReply, type: string) =>
         Promise.reject(
@@ -91,7 +91,7 @@ async function health(app: FastifyInstance): Promise<void> {
       },
     },
     async (_request, reply) => {
-      if (!storeWritable(app.db, app.now())) throw retryLater(reply, 'SERVICE_UNAVAILABLE');
+      if (!(await storeWritable(app.store, app.now()))) throw retryLater(reply, 'SERVICE_UNAVAILABLE');
       return ok({ ok: true as const, version: app.config.version, store: 'writable' as const });
     },
   );

@@ -113,7 +113,7 @@ describe('readiness and back-pressure', () => {
       status: 'ok',
       data: { ok: true, version: app.config.version, store: 'writable' },
     });
-    app.db.exec(
+    await app.store.exec(
       "CREATE TRIGGER full_disk BEFORE UPDATE ON service_probe BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     const health = await app.inject('/api/healthz');
@@ -130,7 +130,7 @@ describe('readiness and back-pressure', () => {
         retryable: true,
       });
     });
-    app.db.exec('DROP TRIGGER full_disk');
+    await app.store.exec('DROP TRIGGER full_disk');
     await vi.waitFor(async () => expect((await app.inject('/api/v1/services')).statusCode).toBe(200));
   });
 

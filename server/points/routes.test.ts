@@ -30,7 +30,7 @@ function interact(
 async function spaceWithPoints(app: FastifyInstance, points: number) {
   const owner = await member(app, 'lanxin01');
   const memoryId = await createSpace(app, owner);
-  if (points > 0) grantPoints(app, owner, points);
+  if (points > 0) await grantPoints(app, owner, points);
   return { owner, memoryId };
 }
 
@@ -88,8 +88,8 @@ describe('the points account', () => {
     const { owner, memoryId } = await spaceWithPoints(app, balance);
     const before = await pointsOf(app, owner);
     const counts = () =>
-      ['interactions', 'points_ledger', 'memory_audit'].map((table) => countRows(app, table));
-    const rowsBefore = counts();
+      Promise.all(['interactions', 'points_ledger', 'memory_audit'].map((table) => countRows(app, table)));
+    const rowsBefore = await counts();
     expectFailure(
       await interact(app, owner, memoryId, type),
       409,
@@ -97,7 +97,7 @@ describe('the points account', () => {
       '积分不足，请先通过真实订单获取积分。',
     );
     expect(await pointsOf(app, owner)).toEqual(before);
-    expect(counts()).toEqual(rowsBefore);
+    expect(await counts()).toEqual(rowsBefore);
   });
 
   it("charges the relative who lights the lamp, not the space's creator", async () => {
@@ -106,7 +106,7 @@ describe('the points account', () => {
     const relative = await member(app, 'linxiao02');
     await invite(app, owner, memoryId, relative);
     expectFailure(await interact(app, relative, memoryId, 'light'), 409, 'INSUFFICIENT_POINTS');
-    grantPoints(app, relative, 5);
+    await grantPoints(app, relative, 5);
     expect((await interact(app, relative, memoryId, 'light')).statusCode).toBe(201);
     expect((await pointsOf(app, relative)).account.balance).toBe(0);
     expect((await pointsOf(app, owner)).account.balance).toBe(20);
@@ -117,7 +117,7 @@ describe('the points account', () => {
     const { owner, memoryId } = await spaceWithPoints(app, 0);
     expect((await pointsOf(app, owner)).rules).toEqual({ yuanToPoints: 10, lightCost: 0, flowerCost: 3 });
     expect((await interact(app, owner, memoryId, 'light')).statusCode).toBe(201);
-    expect(countRows(app, 'points_ledger')).toBe(0);
+    expect(await countRows(app, 'points_ledger')).toBe(0);
     expectFailure(await interact(app, owner, memoryId, 'flower'), 409, 'INSUFFICIENT_POINTS');
   });
 
@@ -144,6 +144,6 @@ describe('messages', () => {
       'VALIDATION_FAILED',
       message,
     );
-    expect(countRows(app, 'interactions')).toBe(0);
+    expect(await countRows(app, 'interactions')).toBe(0);
   });
 });

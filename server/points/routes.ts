@@ -21,13 +21,13 @@ const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.requireAuth);
 
   app.get('/', { schema: { response: { 200: Ok(PointsAnswerSchema) } } }, async (request) =>
-    ok(app.points.summary(authOf(request).userId)),
+    ok(await app.points.summary(authOf(request).userId)),
   );
 };
 
 /** The points domain: `app.points` with the rules the service was started with, and its route. */
 async function points(app: FastifyInstance): Promise<void> {
-  app.decorate('points', new PointsService(app.db, app.repos.points, app.now, app.config.pointsRules));
+  app.decorate('points', new PointsService(app.store, app.repos.points, app.now, app.config.pointsRules));
   await app.register(pointsRoutes, { prefix: '/api/v1/points' });
 }
 

@@ -1,7 +1,7 @@
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import { serviceStamp } from '../stamps.ts';
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import type { PointsAccountRow, PointsEntryType, PointsRepository } from './repository.ts';
 import type { PointsRules } from './rules.ts';
 
@@ -33,14 +33,14 @@ const LEDGER_LIMIT = 200;
 /** Each user's points balance and the ledger that explains it. */
 export class PointsService {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly ledger: PointsRepository,
     private readonly now: () => number,
     readonly rules: PointsRules,
   ) {}
 
-  summary(userId: string): PointsAnswer {
-    const ledger = this.ledger.ledger(userId, LEDGER_LIMIT).map((entry) => ({
+  async summary(userId: string): Promise<PointsAnswer> {
+    const ledger = (await this.ledger.ledger(userId, LEDGER_LIMIT)).map((entry) => ({
       id: entry.id,
       entryType: entry.entryType,
       description: entry.description,
@@ -48,11 +48,11 @@ export class PointsService {
       balanceAfter: entry.balanceAfter,
       createdAt: serviceStamp(entry.createdAt),
     }));
-    return { account: this.ledger.account(userId), rules: { ...this.rules }, ledger };
+    return { account: await this.ledger.account(userId), rules: { ...this.rules }, ledger };
   }
 
   /** Adds points; returns the new balance. */
-  earn(change: PointsChange, points: number): number {
+  async earn(change: PointsChange, points: number): Promise<number> {
     if (!Number.isSafeInteger(points) || points <= 0)
       throw new Error('Points earned must be a whole number above 0');
     return this.apply(change, points);
@@ -63,36 +63,34 @@ export class PointsService {
    * balance. Called inside the caller's transaction, so the spending and what it pays for are
    * written together or not at all.
    */
-  spend(change: PointsChange, points: number): number {
+  async spend(change: PointsChange, points: number): Promise<number> {
     if (!Number.isSafeInteger(points) || points <= 0)
       throw new Error('Points spent must be a whole number above 0');
     return this.apply(change, -points);
   }
 
-  private apply(change: PointsChange, points: number): number {
-    return this.db
-      .transaction(() => {
-        const at = this.now();
-        const account = this.ledger.account(change.userId);
-        if (account.balance + points < 0) throw new ServiceError('INSUFFICIENT_POINTS');
-        const next: PointsAccountRow = {
-          balance: account.balance + points,
-          lifetimeEarned: account.lifetimeEarned + Math.max(points, 0),
-          lifetimeSpent: account.lifetimeSpent + Math.max(-points, 0),
-        };
-        this.ledger.saveAccount(change.userId, next, at);
-        this.ledger.addEntry({
-          id: randomId('pts'),
-          userId: change.userId,
-          entryType: change.entryType,
-          points,
-          balanceAfter: next.balance,
-          description: change.description,
-          memoryId: change.memoryId ?? null,
-          createdAt: at,
-        });
-        return next.balance;
-      })
-      .immediate();
+  private apply(change: PointsChange, points: number): Promise<number> {
+    return this.store.transaction(async () => {
+      const at = this.now();
+      const account = await this.ledger.account(change.userId);
+      if (account.balance + points < 0) throw new ServiceError('INSUFFICIENT_POINTS');
+      const next: PointsAccountRow = {
+        balance: account.balance + points,
+        lifetimeEarned: account.lifetimeEarned + Math.max(points, 0),
+        lifetimeSpent: account.lifetimeSpent + Math.max(-points, 0),
+      };
+      await this.ledger.saveAccount(change.userId, next, at);
+      await this.ledger.addEntry({
+        id: randomId('pts'),
+        userId: change.userId,
+        entryType: change.entryType,
+        points,
+        balanceAfter: next.balance,
+        description: change.description,
+        memoryId: change.memoryId ?? null,
+        createdAt: at,
+      });
+      return next.balance;
+    });
   }
 }

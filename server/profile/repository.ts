@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 import { usernameKey } from '../auth/rules.ts';
 
 export interface BusinessAccessEntry {
@@ -79,18 +79,18 @@ export class ProfilesRepository {
   private readonly deleteCapability: Statement<[string, string]>;
   private readonly upsertAccess: Statement<[BusinessAccessEntry & { userId: string; at: string }]>;
 
-  constructor(db: Database) {
-    this.selectById = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
-    this.selectByKey = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`);
-    this.selectAll = db.prepare(`SELECT ${USER_COLUMNS} FROM users ORDER BY created_at, username_key`);
-    this.selectCapabilities = db.prepare(
+  constructor(store: Store) {
+    this.selectById = store.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
+    this.selectByKey = store.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`);
+    this.selectAll = store.prepare(`SELECT ${USER_COLUMNS} FROM users ORDER BY created_at, username_key`);
+    this.selectCapabilities = store.prepare(
       'SELECT capability FROM user_capabilities WHERE user_id = ? ORDER BY capability',
     );
-    this.selectBusinessAccess = db.prepare(
+    this.selectBusinessAccess = store.prepare(
       `SELECT status, role, agent_name, province, city, district
        FROM business_access WHERE user_id = ? ORDER BY created_at, id`,
     );
-    this.updateProfileRow = db.prepare(
+    this.updateProfileRow = store.prepare(
       `UPDATE users SET
          display_name = COALESCE(@displayName, display_name),
          phone = COALESCE(@phone, phone),
@@ -100,11 +100,13 @@ export class ProfilesRepository {
          updated_at = @at
        WHERE id = @id`,
     );
-    this.insertCapability = db.prepare(
-      'INSERT OR IGNORE INTO user_capabilities (user_id, capability, granted_at) VALUES (?, ?, ?)',
+    this.insertCapability = store.prepare(
+      'INSERT INTO user_capabilities (user_id, capability, granted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
-    this.deleteCapability = db.prepare('DELETE FROM user_capabilities WHERE user_id = ? AND capability = ?');
-    this.upsertAccess = db.prepare(
+    this.deleteCapability = store.prepare(
+      'DELETE FROM user_capabilities WHERE user_id = ? AND capability = ?',
+    );
+    this.upsertAccess = store.prepare(
       `INSERT INTO business_access (user_id, role, status, agent_name, province, city, district, created_at, updated_at)
        VALUES (@userId, @role, @status, @agentName, @province, @city, @district, @at, @at)
        ON CONFLICT (user_id, role) DO UPDATE SET
@@ -113,24 +115,26 @@ export class ProfilesRepository {
     );
   }
 
-  find(id: string): UserProfile | undefined {
-    const row = this.selectById.get(id);
-    return row && this.toProfile(row);
+  async find(id: string): Promise<UserProfile | undefined> {
+    const row = await this.selectById.get(id);
+    return row && (await this.toProfile(row));
   }
 
   /** Any letter case of the name finds the user. */
-  findByUsername(username: string): UserProfile | undefined {
-    const row = this.selectByKey.get(usernameKey(username));
-    return row && this.toProfile(row);
+  async findByUsername(username: string): Promise<UserProfile | undefined> {
+    const row = await this.selectByKey.get(usernameKey(username));
+    return row && (await this.toProfile(row));
   }
 
-  list(): UserProfile[] {
-    return this.selectAll.all().map((row) => this.toProfile(row));
+  async list(): Promise<UserProfile[]> {
+    const profiles: UserProfile[] = [];
+    for (const row of await this.selectAll.all()) profiles.push(await this.toProfile(row));
+    return profiles;
   }
 
   /** Returns false when no such user exists. */
-  update(id: string, changes: ProfileChanges, at: string): boolean {
-    const result = this.updateProfileRow.run({
+  async update(id: string, changes: ProfileChanges, at: string): Promise<boolean> {
+    const result = await this.updateProfileRow.run({
       id,
       at,
       displayName: changes.displayName ?? null,
@@ -143,21 +147,21 @@ export class ProfilesRepository {
   }
 
   /** Returns whether the capability was newly granted. */
-  grantCapability(userId: string, capability: string, at: string): boolean {
-    return this.insertCapability.run(userId, capability, at).changes > 0;
+  async grantCapability(userId: string, capability: string, at: string): Promise<boolean> {
+    return (await this.insertCapability.run(userId, capability, at)).changes > 0;
   }
 
   /** Returns whether the user had the capability. */
-  revokeCapability(userId: string, capability: string): boolean {
-    return this.deleteCapability.run(userId, capability).changes > 0;
+  async revokeCapability(userId: string, capability: string): Promise<boolean> {
+    return (await this.deleteCapability.run(userId, capability)).changes > 0;
   }
 
   /** One entry per role: granting a role the user already holds replaces that entry. */
-  upsertBusinessAccess(userId: string, entry: BusinessAccessEntry, at: string): void {
-    this.upsertAccess.run({ ...entry, userId, at });
+  async upsertBusinessAccess(userId: string, entry: BusinessAccessEntry, at: string): Promise<void> {
+    await this.upsertAccess.run({ ...entry, userId, at });
   }
 
-  private toProfile(row: UserRow): UserProfile {
+  private async toProfile(row: UserRow): Promise<UserProfile> {
     return {
       id: row.id,
       username: row.username,
@@ -167,8 +171,8 @@ export class ProfilesRepository {
       province: row.province,
       city: row.city,
       district: row.district,
-      capabilities: this.selectCapabilities.all(row.id).map((r) => r.capability),
-      businessAccess: this.selectBusinessAccess.all(row.id).map((r) => ({
+      capabilities: (await this.selectCapabilities.all(row.id)).map((r) => r.capability),
+      businessAccess: (await this.selectBusinessAccess.all(row.id)).map((r) => ({
         status: r.status,
         role: r.role,
         agentName: r.agent_name,

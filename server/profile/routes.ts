@@ -21,7 +21,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.setSchemaErrorFormatter(failureWith(PROFILE_LABELS));
 
   app.get('/', { schema: { response: { 200: Ok(UserAnswerSchema) } } }, async (request) =>
-    ok({ user: app.profile.profile(authOf(request).userId) }),
+    ok({ user: await app.profile.profile(authOf(request).userId) }),
   );
 
   app.patch(
@@ -34,14 +34,14 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (changes.displayName !== undefined && isBlank(changes.displayName)) {
         throw new ServiceError('VALIDATION_FAILED', '请填写显示名称。');
       }
-      return ok({ user: app.profile.update(authOf(request).userId, changes) });
+      return ok({ user: await app.profile.update(authOf(request).userId, changes) });
     },
   );
 };
 
 /** The profile domain: `app.profile`, and its routes. */
 async function profile(app: FastifyInstance): Promise<void> {
-  app.decorate('profile', new ProfileService(app.db, app.repos.profiles, app.now));
+  app.decorate('profile', new ProfileService(app.store, app.repos.profiles, app.now));
   await app.register(profileRoutes, { prefix: '/api/v1/profile' });
 }
 

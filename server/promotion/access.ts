@@ -9,24 +9,32 @@ import type { BusinessAccessEntry, ProfilesRepository } from '../profile/reposit
  */
 const ROLE_ORDER = ['province_partner', 'city_partner', 'district_partner', 'channel_partner', 'promoter'];
 
-export function activeAccess(profiles: ProfilesRepository, userId: string): BusinessAccessEntry | undefined {
-  const entries = (profiles.find(userId)?.businessAccess ?? []).filter((entry) => entry.status === 'active');
+export async function activeAccess(
+  profiles: ProfilesRepository,
+  userId: string,
+): Promise<BusinessAccessEntry | undefined> {
+  const entries = ((await profiles.find(userId))?.businessAccess ?? []).filter(
+    (entry) => entry.status === 'active',
+  );
   return entries.sort((a, b) => ROLE_ORDER.indexOf(a.role) - ROLE_ORDER.indexOf(b.role))[0];
 }
 
-export function requireActiveAccess(
+export async function requireActiveAccess(
   profiles: ProfilesRepository,
   userId: string,
   code: ErrorCode = 'BUSINESS_ACCESS_REQUIRED',
-): BusinessAccessEntry {
-  const access = activeAccess(profiles, userId);
+): Promise<BusinessAccessEntry> {
+  const access = await activeAccess(profiles, userId);
   if (!access) throw new ServiceError(code);
   return access;
 }
 
 /** A promoter in force: the capability and an active business access, both checked each time. */
-export function requirePromoter(profiles: ProfilesRepository, userId: string): BusinessAccessEntry {
-  const profile = profiles.find(userId);
+export async function requirePromoter(
+  profiles: ProfilesRepository,
+  userId: string,
+): Promise<BusinessAccessEntry> {
+  const profile = await profiles.find(userId);
   if (!profile?.capabilities.includes('promoter_dashboard'))
     throw new ServiceError('BUSINESS_ACCESS_REQUIRED');
   return requireActiveAccess(profiles, userId);

@@ -7,10 +7,10 @@ describe('promotion profile', () => {
   it('answers a promoter with the code made when they were opened, the same on GET and POST', async () => {
     const app = await build();
     const seller = await promoter(app, 'seller10');
-    const code = codeOf(app, seller);
+    const code = await codeOf(app, seller);
     expect(code).toMatch(new RegExp(`^[A-HJ-NP-Z2-9]{${REFERRAL_CODE_LENGTH}}$`));
-    operator(app, 'promoter:open', ['seller10']);
-    operator(app, 'user:capability', ['seller10', 'promoter_dashboard']);
+    await operator(app, 'promoter:open', ['seller10']);
+    await operator(app, 'user:capability', ['seller10', 'promoter_dashboard']);
     for (const method of ['GET', 'POST'] as const) {
       const response = await call(
         app,
@@ -37,7 +37,7 @@ describe('promotion profile', () => {
       );
       expectFailure(response, 403, 'BUSINESS_ACCESS_REQUIRED');
     }
-    expect(app.repos.promotion.promoter(plain.userId)).toBeUndefined();
+    expect(await app.repos.promotion.promoter(plain.userId)).toBeUndefined();
     expectFailure(await call(app, null, 'GET', '/v1/promotion/profile'), 401, 'AUTH_REQUIRED');
   });
 
@@ -52,14 +52,14 @@ describe('promotion profile', () => {
     const app = await build();
     const seller = await promoter(app, 'seller11');
     expect((await call(app, seller, 'GET', '/v1/promotion/profile')).statusCode).toBe(200);
-    operator(app, command, [...positionals], values);
+    await operator(app, command, [...positionals], values);
     expectFailure(await call(app, seller, 'GET', '/v1/promotion/profile'), 403, 'BUSINESS_ACCESS_REQUIRED');
   });
 
   it('gives every promoter a different code', async () => {
     const app = await build();
     const codes = new Set<string>();
-    for (let i = 0; i < 12; i++) codes.add(codeOf(app, await promoter(app, `seller2${i}`)));
+    for (let i = 0; i < 12; i++) codes.add(await codeOf(app, await promoter(app, `seller2${i}`)));
     expect(codes.size).toBe(12);
   });
 });
@@ -71,13 +71,13 @@ describe('registration with a referral code', () => {
     const response = await call(app, null, 'POST', '/v1/auth/register', {
       username: 'family12',
       password: 'quietlake123',
-      referralCode: ` ${codeOf(app, seller).toLowerCase()} `,
+      referralCode: ` ${(await codeOf(app, seller)).toLowerCase()} `,
     });
     expect(response.statusCode, response.body).toBe(201);
     const userId = dataOf<{ user: { id: string } }>(response).user.id;
-    expect(app.repos.promotion.referrerOf(userId)).toBe(seller.userId);
+    expect(await app.repos.promotion.referrerOf(userId)).toBe(seller.userId);
     const family = await referred(app, 'family13', seller);
-    expect(app.repos.promotion.referrerOf(family.userId)).toBe(seller.userId);
+    expect(await app.repos.promotion.referrerOf(family.userId)).toBe(seller.userId);
   });
 
   it('registers without one, and refuses an unknown code without creating the account', async () => {
@@ -96,6 +96,6 @@ describe('registration with a referral code', () => {
       referralCode: 'NOSUCHCODE',
     });
     expectFailure(refused, 400, 'REFERRAL_CODE_UNKNOWN');
-    expect(app.repos.profiles.findByUsername('family16')).toBeUndefined();
+    expect(await app.repos.profiles.findByUsername('family16')).toBeUndefined();
   });
 });

@@ -17,12 +17,12 @@ declare module 'fastify' {
  */
 const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.requireAuth);
-  app.get('/profile', async (request) => ok(app.promotion.profile(authOf(request).userId)));
-  app.post('/profile', async (request) => ok(app.promotion.profile(authOf(request).userId)));
+  app.get('/profile', async (request) => ok(await app.promotion.profile(authOf(request).userId)));
+  app.post('/profile', async (request) => ok(await app.promotion.profile(authOf(request).userId)));
 };
 
 async function promotion(app: FastifyInstance): Promise<void> {
-  app.decorate('promotion', new PromotionService(app.db, app.repos, app.now));
+  app.decorate('promotion', new PromotionService(app.store, app.repos, app.now));
   await app.register(promotionRoutes, { prefix: '/api/v1/promotion' });
 }
 

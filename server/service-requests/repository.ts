@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 import type { RequestStatus } from './rules.ts';
 
 export interface RequestRow {
@@ -21,34 +21,34 @@ export class ServiceRequestsRepository {
   private readonly selectRequest: Statement<[string], RequestRow>;
   private readonly updateRequest: Statement<[{ id: string; status: RequestStatus; at: number }]>;
 
-  constructor(db: Database) {
-    this.insertRequestRow = db.prepare(
+  constructor(store: Store) {
+    this.insertRequestRow = store.prepare(
       `INSERT INTO service_requests (id, user_id, service_id, note, status, created_at, updated_at)
        VALUES (@id, @userId, @serviceId, @note, @status, @createdAt, @updatedAt)`,
     );
-    this.selectRequests = db.prepare(
+    this.selectRequests = store.prepare(
       `SELECT ${REQUEST_COLUMNS} FROM service_requests WHERE user_id = ? ORDER BY seq DESC`,
     );
-    this.selectRequest = db.prepare(`SELECT ${REQUEST_COLUMNS} FROM service_requests WHERE id = ?`);
-    this.updateRequest = db.prepare(
+    this.selectRequest = store.prepare(`SELECT ${REQUEST_COLUMNS} FROM service_requests WHERE id = ?`);
+    this.updateRequest = store.prepare(
       'UPDATE service_requests SET status = @status, updated_at = @at WHERE id = @id',
     );
   }
 
-  insertRequest(request: RequestRow): void {
-    this.insertRequestRow.run(request);
+  async insertRequest(request: RequestRow): Promise<void> {
+    await this.insertRequestRow.run(request);
   }
 
   /** The newest first. */
-  requestsOf(userId: string): RequestRow[] {
+  async requestsOf(userId: string): Promise<RequestRow[]> {
     return this.selectRequests.all(userId);
   }
 
-  request(id: string): RequestRow | undefined {
+  async request(id: string): Promise<RequestRow | undefined> {
     return this.selectRequest.get(id);
   }
 
-  setRequestStatus(id: string, status: RequestStatus, at: number): void {
-    this.updateRequest.run({ id, status, at });
+  async setRequestStatus(id: string, status: RequestStatus, at: number): Promise<void> {
+    await this.updateRequest.run({ id, status, at });
   }
 }

@@ -10,10 +10,10 @@ describe('service requests', () => {
     const app = await build();
     const user = await member(app, 'lanxin01');
     const other = await member(app, 'other01');
-    operator(app, 'request:open', ['lanxin01'], { service: 'svc-care-basic' });
-    const opened = operator(app, 'request:open', ['lanxin01'], { status: 'matched' });
+    await operator(app, 'request:open', ['lanxin01'], { service: 'svc-care-basic' });
+    const opened = await operator(app, 'request:open', ['lanxin01'], { status: 'matched' });
     const requestId = /request (req_\w+)/.exec(opened)?.[1] ?? '';
-    operator(app, 'request:status', [requestId, 'closed']);
+    await operator(app, 'request:status', [requestId, 'closed']);
     const { items } = dataOf<Listed>(await call(app, user, 'GET', '/v1/service-requests'));
     expect(items.map((item) => item.status)).toEqual(['closed', 'matching']);
     expect(items[1]).toMatchObject({ serviceId: 'svc-care-basic' });

@@ -22,7 +22,7 @@ const serviceRequestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/v1/service-requests',
     { schema: { response: { 200: Ok(Items(RequestRecordSchema)) } } },
-    async (request) => ok(app.serviceRequests.list(authOf(request).userId)),
+    async (request) => ok(await app.serviceRequests.list(authOf(request).userId)),
   );
 
   app.post(
@@ -32,13 +32,13 @@ const serviceRequestRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schemaErrorFormatter: failureWith(REQUEST_LABELS),
     },
     async (request, reply) =>
-      reply.code(201).send(ok(app.serviceRequests.create(authOf(request).userId, request.body))),
+      reply.code(201).send(ok(await app.serviceRequests.create(authOf(request).userId, request.body))),
   );
 };
 
 /** The service-requests domain: `app.serviceRequests`, and its routes. */
 async function serviceRequests(app: FastifyInstance): Promise<void> {
-  app.decorate('serviceRequests', new ServiceRequestService(app.db, app.repos, app.now));
+  app.decorate('serviceRequests', new ServiceRequestService(app.store, app.repos, app.now));
   await app.register(serviceRequestRoutes, { prefix: '/api' });
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { ServiceError } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import type { Repositories } from '../repositories.ts';
@@ -31,46 +31,43 @@ export function requestRecord(row: RequestRow) {
 /** The service requests the service side matches for a user. */
 export class ServiceRequestService {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly repos: Pick<Repositories, 'serviceRequests' | 'catalogue'>,
     private readonly now: () => number,
   ) {}
 
-  list(userId: string) {
-    return { items: this.repos.serviceRequests.requestsOf(userId).map(requestRecord) };
+  async list(userId: string) {
+    return { items: (await this.repos.serviceRequests.requestsOf(userId)).map(requestRecord) };
   }
 
   /** A need the user describes; it starts being matched at once. */
-  create(userId: string, input: RequestInput, status: RequestStatus = 'matching') {
+  async create(userId: string, input: RequestInput, status: RequestStatus = 'matching') {
     const serviceId = given(input.serviceId);
-    return this.db
-      .transaction(() => {
-        if (serviceId && !this.repos.catalogue.service(serviceId))
-          throw new ServiceError('ITEM_NOT_AVAILABLE');
-        const at = this.now();
-        const request: RequestRow = {
-          id: randomId('req'),
-          userId,
-          serviceId,
-          note: given(input.note) ?? '',
-          status,
-          createdAt: at,
-          updatedAt: at,
-        };
-        this.repos.serviceRequests.insertRequest(request);
-        return { request: requestRecord(request) };
-      })
-      .immediate();
+    return this.store.transaction(async () => {
+      if (serviceId && !(await this.repos.catalogue.service(serviceId)))
+        throw new ServiceError('ITEM_NOT_AVAILABLE');
+      const at = this.now();
+      const request: RequestRow = {
+        id: randomId('req'),
+        userId,
+        serviceId,
+        note: given(input.note) ?? '',
+        status,
+        createdAt: at,
+        updatedAt: at,
+      };
+      await this.repos.serviceRequests.insertRequest(request);
+      return { request: requestRecord(request) };
+    });
   }
 
   /** The operator's move; returns the request as it was before, or undefined when there is none. */
-  setStatus(requestId: string, status: RequestStatus): RequestRow | undefined {
-    return this.db
-      .transaction(() => {
-        const request = this.repos.serviceRequests.request(requestId);
-        if (request) this.repos.serviceRequests.setRequestStatus(request.id, status, this.now());
-        return request;
-      })
-      .immediate();
+  setStatus(requestId: string, status: RequestStatus): Promise<RequestRow | undefined> {
+    return this.store.transaction(async () => {
+      const request = await this.repos.serviceRequests.request(requestId);
+      if (request) await this.repos.serviceRequests.setRequestStatus(request.id, status, this.now());
+
+      return request;
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 
 export type VoiceStatus = 'processing' | 'ready' | 'failed';
 
@@ -55,105 +55,105 @@ export class VoicesRepository {
   private readonly selectOutputsBeyond: Statement<[{ userId: string; keep: number }], VoiceOutputRow>;
   private readonly deleteOutput: Statement<[string]>;
 
-  constructor(db: Database) {
-    this.insertVoice = db.prepare(
+  constructor(store: Store) {
+    this.insertVoice = store.prepare(
       `INSERT INTO voices (id, user_id, name, status, consent_version, sample_file, sample_bytes, sample_ms,
          profile, preview_file, failure_reason, created_at, updated_at)
        VALUES (@id, @userId, @name, @status, @consentVersion, @sampleFile, @sampleBytes, @sampleMs,
          @profile, @previewFile, @failureReason, @createdAt, @updatedAt)`,
     );
-    this.selectVoice = db.prepare(`SELECT ${VOICE_COLUMNS} FROM voices WHERE id = ?`);
-    this.selectVoicesOf = db.prepare(
+    this.selectVoice = store.prepare(`SELECT ${VOICE_COLUMNS} FROM voices WHERE id = ?`);
+    this.selectVoicesOf = store.prepare(
       `SELECT ${VOICE_COLUMNS} FROM voices WHERE user_id = ? ORDER BY seq DESC`,
     );
-    this.selectProcessing = db.prepare(
+    this.selectProcessing = store.prepare(
       `SELECT ${VOICE_COLUMNS} FROM voices WHERE status = 'processing' ORDER BY seq`,
     );
-    this.countVoicesOf = db.prepare('SELECT COUNT(*) AS count FROM voices WHERE user_id = ?');
+    this.countVoicesOf = store.prepare('SELECT COUNT(*) AS count FROM voices WHERE user_id = ?');
     // Only a voice still processing moves on; a deleted one has no row left to change.
-    this.markReady = db.prepare(
+    this.markReady = store.prepare(
       `UPDATE voices SET status = 'ready', profile = @profile, preview_file = @previewFile, updated_at = @at
        WHERE id = @id AND status = 'processing'`,
     );
-    this.markFailed = db.prepare(
+    this.markFailed = store.prepare(
       `UPDATE voices SET status = 'failed', failure_reason = @reason, updated_at = @at
        WHERE id = @id AND status = 'processing'`,
     );
-    this.deleteVoice = db.prepare('DELETE FROM voices WHERE id = ?');
-    this.insertOutput = db.prepare(
+    this.deleteVoice = store.prepare('DELETE FROM voices WHERE id = ?');
+    this.insertOutput = store.prepare(
       `INSERT INTO voice_outputs (id, user_id, voice_id, voice_name, text, audio_file, audio_bytes, duration_ms, created_at)
        VALUES (@id, @userId, @voiceId, @voiceName, @text, @audioFile, @audioBytes, @durationMs, @createdAt)`,
     );
-    this.selectOutput = db.prepare(`SELECT ${OUTPUT_COLUMNS} FROM voice_outputs WHERE id = ?`);
-    this.selectOutputsBeyond = db.prepare(
+    this.selectOutput = store.prepare(`SELECT ${OUTPUT_COLUMNS} FROM voice_outputs WHERE id = ?`);
+    this.selectOutputsBeyond = store.prepare(
       `SELECT ${OUTPUT_COLUMNS} FROM voice_outputs WHERE user_id = @userId ORDER BY seq DESC LIMIT -1 OFFSET @keep`,
     );
-    this.deleteOutput = db.prepare('DELETE FROM voice_outputs WHERE id = ?');
-    this.selectOutputsOf = db.prepare(
+    this.deleteOutput = store.prepare('DELETE FROM voice_outputs WHERE id = ?');
+    this.selectOutputsOf = store.prepare(
       `SELECT ${OUTPUT_COLUMNS} FROM voice_outputs WHERE user_id = ? ORDER BY seq DESC`,
     );
   }
 
-  insert(voice: VoiceRow): void {
-    this.insertVoice.run(voice);
+  async insert(voice: VoiceRow): Promise<void> {
+    await this.insertVoice.run(voice);
   }
 
-  find(id: string): VoiceRow | undefined {
+  async find(id: string): Promise<VoiceRow | undefined> {
     return this.selectVoice.get(id);
   }
 
   /** Another user's voice is as absent as a missing one. */
-  findOwned(id: string, userId: string): VoiceRow | undefined {
-    const row = this.selectVoice.get(id);
+  async findOwned(id: string, userId: string): Promise<VoiceRow | undefined> {
+    const row = await this.selectVoice.get(id);
     return row?.userId === userId ? row : undefined;
   }
 
   /** The newest first. */
-  listForUser(userId: string): VoiceRow[] {
+  async listForUser(userId: string): Promise<VoiceRow[]> {
     return this.selectVoicesOf.all(userId);
   }
 
-  countForUser(userId: string): number {
-    return this.countVoicesOf.get(userId)?.count ?? 0;
+  async countForUser(userId: string): Promise<number> {
+    return (await this.countVoicesOf.get(userId))?.count ?? 0;
   }
 
   /** Voices whose profile was still being built when the service last stopped. */
-  processing(): VoiceRow[] {
+  async processing(): Promise<VoiceRow[]> {
     return this.selectProcessing.all();
   }
 
   /** False when the voice is gone or no longer processing. */
-  setReady(id: string, profile: string, previewFile: string, at: number): boolean {
-    return this.markReady.run({ id, profile, previewFile, at }).changes === 1;
+  async setReady(id: string, profile: string, previewFile: string, at: number): Promise<boolean> {
+    return (await this.markReady.run({ id, profile, previewFile, at })).changes === 1;
   }
 
-  setFailed(id: string, reason: string, at: number): boolean {
-    return this.markFailed.run({ id, reason, at }).changes === 1;
+  async setFailed(id: string, reason: string, at: number): Promise<boolean> {
+    return (await this.markFailed.run({ id, reason, at })).changes === 1;
   }
 
-  remove(id: string): void {
-    this.deleteVoice.run(id);
+  async remove(id: string): Promise<void> {
+    await this.deleteVoice.run(id);
   }
 
-  insertOutputRow(output: VoiceOutputRow): void {
-    this.insertOutput.run(output);
+  async insertOutputRow(output: VoiceOutputRow): Promise<void> {
+    await this.insertOutput.run(output);
   }
 
-  findOutput(id: string): VoiceOutputRow | undefined {
+  async findOutput(id: string): Promise<VoiceOutputRow | undefined> {
     return this.selectOutput.get(id);
   }
 
   /** The newest first. */
-  outputsForUser(userId: string): VoiceOutputRow[] {
+  async outputsForUser(userId: string): Promise<VoiceOutputRow[]> {
     return this.selectOutputsOf.all(userId);
   }
 
   /** The user's outputs older than the newest `keep`. */
-  outputsBeyond(userId: string, keep: number): VoiceOutputRow[] {
+  async outputsBeyond(userId: string, keep: number): Promise<VoiceOutputRow[]> {
     return this.selectOutputsBeyond.all({ userId, keep });
   }
 
-  removeOutput(id: string): void {
-    this.deleteOutput.run(id);
+  async removeOutput(id: string): Promise<void> {
+    await this.deleteOutput.run(id);
   }
 }

@@ -573,7 +573,7 @@ describe('voice files and outcomes under a full disk', { timeout: 30_000 }, () =
     const repo = app.repos.voices;
     const setFailed = repo.setFailed.bind(repo);
     let diskFull = true;
-    repo.setFailed = (...args) => {
+    repo.setFailed = async (...args) => {
       if (diskFull) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
       return setFailed(...args);
     };

@@ -147,9 +147,9 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   /** The caller when a request carries a live access token; players send none. */
-  const viewerOf = (request: FastifyRequest): string | null => {
+  const viewerOf = async (request: FastifyRequest): Promise<string | null> => {
     const token = bearerToken(request.headers.authorization);
-    return token ? (app.auth.authenticate(token)?.userId ?? null) : null;
+    return token ? ((await app.auth.authenticate(token))?.userId ?? null) : null;
   };
 
   app.get(
@@ -158,7 +158,7 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: app.requireAuth,
       schema: { response: { 200: Ok(Type.Object({ items: Type.Array(VoiceRecordSchema) })) } },
     },
-    async (request) => ok({ items: voices.list(authOf(request).userId).map(voiceRecord) }),
+    async (request) => ok({ items: (await voices.list(authOf(request).userId)).map(voiceRecord) }),
   );
 
   app.post(
@@ -224,7 +224,7 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: app.requireAuth,
       schema: { response: { 200: Ok(Type.Object({ items: Type.Array(VoiceOutputSchema) })) } },
     },
-    async (request) => ok({ items: voices.outputs(authOf(request).userId).map(outputRecord) }),
+    async (request) => ok({ items: (await voices.outputs(authOf(request).userId)).map(outputRecord) }),
   );
 
   app.get(
@@ -235,7 +235,7 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'voice-preview',
         request.params.voiceId,
         request.query,
-        viewerOf(request),
+        await viewerOf(request),
       );
       return sendAudio(reply, request, file.bytes, file.expiresAt, app.now());
     },
@@ -247,7 +247,7 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const id = OUTPUT_FILE.exec(request.params.file)?.[1];
       if (!id) throw new ServiceError('NOT_FOUND');
-      const file = await voices.media('voice-output', id, request.query, viewerOf(request));
+      const file = await voices.media('voice-output', id, request.query, await viewerOf(request));
       return sendAudio(reply, request, file.bytes, file.expiresAt, app.now());
     },
   );
@@ -258,7 +258,7 @@ async function voices(app: FastifyInstance, options: VoicesOptions): Promise<voi
   app.decorate(
     'voices',
     createVoiceService({
-      db: app.db,
+      store: app.store,
       voices: app.repos.voices,
       dataDir: app.config.dataDir,
       signer: app.mediaSigner,

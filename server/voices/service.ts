@@ -10,7 +10,7 @@ import { notify } from '../notifications/service.ts';
 import { ServiceError } from '../errors.ts';
 import { isBlank } from '../plugins/validation.ts';
 import { randomId } from '../ids.ts';
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import type { VoiceOutputRow, VoiceRow, VoicesRepository } from './repository.ts';
 import type { VoiceFiles } from './files.ts';
 import type { MediaKind, MediaSigner } from '../plugins/media-links.ts';
@@ -30,7 +30,7 @@ import {
 } from './rules.ts';
 
 export interface VoiceServiceDeps {
-  db: Db;
+  store: Store;
   voices: VoicesRepository;
   files: VoiceFiles;
   signer: MediaSigner;
@@ -109,11 +109,11 @@ export class VoiceService {
     return this.deps.workers.threads;
   }
 
-  list(userId: string): VoiceRow[] {
+  async list(userId: string): Promise<VoiceRow[]> {
     return this.deps.voices.listForUser(userId);
   }
 
-  outputs(userId: string): VoiceOutputRow[] {
+  async outputs(userId: string): Promise<VoiceOutputRow[]> {
     return this.deps.voices.outputsForUser(userId);
   }
 
@@ -127,7 +127,7 @@ export class VoiceService {
     const name = nameOf(upload.voiceName);
     const sample = upload.sample;
     if (!sample || sample.length === 0) throw new ServiceError('VOICE_SAMPLE_REQUIRED');
-    if (voices.countForUser(userId) >= VOICES_PER_USER) throw new ServiceError('VOICE_LIMIT_REACHED');
+    if ((await voices.countForUser(userId)) >= VOICES_PER_USER) throw new ServiceError('VOICE_LIMIT_REACHED');
     if (!looksLikeMp3(sample)) throw new ServiceError('VOICE_SAMPLE_NOT_MP3');
     const scan = scanMp3(sample);
     if (!scan.ok) {
@@ -164,13 +164,12 @@ export class VoiceService {
       updatedAt: at,
     };
     try {
-      this.deps.db
-        .transaction(() => {
-          // Checked again inside the transaction: two uploads may have passed the first check together.
-          if (voices.countForUser(userId) >= VOICES_PER_USER) throw new ServiceError('VOICE_LIMIT_REACHED');
-          voices.insert(voice);
-        })
-        .immediate();
+      await this.deps.store.transaction(async () => {
+        // Checked again inside the transaction: two uploads may have passed the first check together.
+        if ((await voices.countForUser(userId)) >= VOICES_PER_USER)
+          throw new ServiceError('VOICE_LIMIT_REACHED');
+        await voices.insert(voice);
+      });
     } catch (error) {
       await files.remove('samples', sampleFile);
       throw error;
@@ -181,9 +180,9 @@ export class VoiceService {
 
   /** Removes the voice with its sample and preview; the speech made with it stays. */
   async remove(userId: string, voiceId: string): Promise<void> {
-    const voice = this.deps.voices.findOwned(voiceId, userId);
+    const voice = await this.deps.voices.findOwned(voiceId, userId);
     if (!voice) throw new ServiceError('NOT_FOUND');
-    this.deps.voices.remove(voice.id);
+    await this.deps.voices.remove(voice.id);
     await this.deps.files.remove('samples', voice.sampleFile);
     await this.deps.files.remove('audio', voice.previewFile);
   }
@@ -191,7 +190,7 @@ export class VoiceService {
   async speak(userId: string, voiceId: string, rawText: string): Promise<VoiceOutputRow> {
     const { voices, files, engine, now } = this.deps;
     const text = textOf(rawText);
-    const voice = voices.findOwned(voiceId, userId);
+    const voice = await voices.findOwned(voiceId, userId);
     if (!voice) throw new ServiceError('NOT_FOUND');
     if (voice.status === 'failed') throw new ServiceError('VOICE_FAILED');
     if (voice.status !== 'ready' || !voice.profile) throw new ServiceError('VOICE_NOT_READY');
@@ -215,14 +214,12 @@ export class VoiceService {
     };
     let dropped: VoiceOutputRow[];
     try {
-      dropped = this.deps.db
-        .transaction(() => {
-          voices.insertOutputRow(output);
-          const beyond = voices.outputsBeyond(userId, OUTPUTS_PER_USER);
-          for (const old of beyond) voices.removeOutput(old.id);
-          return beyond;
-        })
-        .immediate();
+      dropped = await this.deps.store.transaction(async () => {
+        await voices.insertOutputRow(output);
+        const beyond = await voices.outputsBeyond(userId, OUTPUTS_PER_USER);
+        for (const old of beyond) await voices.removeOutput(old.id);
+        return beyond;
+      });
     } catch (error) {
       await files.remove('audio', audioFile);
       throw error;
@@ -252,7 +249,7 @@ export class VoiceService {
       throw new ServiceError(check.reason === 'expired' ? 'MEDIA_LINK_EXPIRED' : 'MEDIA_LINK_REFUSED');
     const owner = check.grant.userId;
     if (viewerId !== null && viewerId !== owner) throw new ServiceError('NOT_FOUND');
-    const file = this.fileOf(kind, id, owner);
+    const file = await this.fileOf(kind, id, owner);
     if (!file) throw new ServiceError('NOT_FOUND');
     try {
       return {
@@ -265,16 +262,14 @@ export class VoiceService {
     }
   }
 
-  /** Starts again the profiles that a stop of the service interrupted. */
   /**
    * Builds the profile of every voice still processing that no job is building: at start (a stop
    * cut them short), and after each profile that settles, since one whose outcome could not be
-   * written (a full disk) would otherwise stay processing until the next start.
+   * written (a full disk) would otherwise stay processing until the next start. The look runs as
+   * a job of its own, so `whenIdle` waits for it and what it starts.
    */
   resume(): void {
-    for (const voice of this.deps.voices.processing()) {
-      if (!this.building.has(voice.id)) this.track(this.buildProfile(voice));
-    }
+    this.track(this.startUnbuilt());
   }
 
   /** Settles when no profile is being built; for tests and an orderly stop. */
@@ -289,14 +284,22 @@ export class VoiceService {
     await this.whenIdle();
   }
 
-  private fileOf(kind: MediaKind, id: string, owner: string) {
+  private async startUnbuilt(): Promise<void> {
+    const unbuilt = await this.deps.voices.processing();
+    if (this.closed) return;
+    for (const voice of unbuilt) {
+      if (!this.building.has(voice.id)) this.track(this.buildProfile(voice));
+    }
+  }
+
+  private async fileOf(kind: MediaKind, id: string, owner: string) {
     if (kind === 'voice-preview') {
-      const voice = this.deps.voices.findOwned(id, owner);
+      const voice = await this.deps.voices.findOwned(id, owner);
       return voice?.status === 'ready' && voice.previewFile
         ? { kind: 'audio' as const, name: voice.previewFile }
         : null;
     }
-    const output = this.deps.voices.findOutput(id);
+    const output = await this.deps.voices.findOutput(id);
     return output?.userId === owner ? { kind: 'audio' as const, name: output.audioFile } : null;
   }
 
@@ -345,44 +348,40 @@ export class VoiceService {
       if (this.closed) return false;
       previewFile = await files.save('audio', this.labelled(preview.mp3, voice.id));
       const saved = previewFile;
-      const ready = this.deps.db
-        .transaction(() => {
-          const at = now();
-          if (!voices.setReady(voice.id, JSON.stringify(profile), saved, at)) return false;
-          notify(this.deps.notifications, at, {
-            userId: voice.userId,
-            title: '声音已可以使用',
-            body: `声音「${voice.name}」已创建完成，可以试听并输入文字朗读。`,
-            actionUrl: actionUrls.voices(),
-          });
-          return true;
-        })
-        .immediate();
+      const ready = await this.deps.store.transaction(async () => {
+        const at = now();
+        if (!(await voices.setReady(voice.id, JSON.stringify(profile), saved, at))) return false;
+        await notify(this.deps.notifications, at, {
+          userId: voice.userId,
+          title: '声音已可以使用',
+          body: `声音「${voice.name}」已创建完成，可以试听并输入文字朗读。`,
+          actionUrl: actionUrls.voices(),
+        });
+        return true;
+      });
       // Deleted meanwhile: the preview has no voice to belong to.
       if (!ready) await files.remove('audio', previewFile);
       return true;
     } catch (error) {
       if (this.closed) return false;
       if (previewFile) await files.remove('audio', previewFile).catch(() => {});
-      if (isMissingFile(error) && !voices.find(voice.id)) return true;
+      if (isMissingFile(error) && !(await voices.find(voice.id))) return true;
       const reason =
         error instanceof SpeechEngineError && error.reason in FAILURE_REASONS
           ? FAILURE_REASONS[error.reason as keyof typeof FAILURE_REASONS]
           : FAILURE_REASONS.failed;
       try {
-        const failed = this.deps.db
-          .transaction(() => {
-            const at = now();
-            if (!voices.setFailed(voice.id, reason, at)) return false;
-            notify(this.deps.notifications, at, {
-              userId: voice.userId,
-              title: '声音创建未成功',
-              body: `声音「${voice.name}」没能创建：${reason}`,
-              actionUrl: actionUrls.voices(),
-            });
-            return true;
-          })
-          .immediate();
+        const failed = await this.deps.store.transaction(async () => {
+          const at = now();
+          if (!(await voices.setFailed(voice.id, reason, at))) return false;
+          await notify(this.deps.notifications, at, {
+            userId: voice.userId,
+            title: '声音创建未成功',
+            body: `声音「${voice.name}」没能创建：${reason}`,
+            actionUrl: actionUrls.voices(),
+          });
+          return true;
+        });
         if (failed) this.deps.logError(error, 'voice profile could not be built');
         return true;
       } catch (writeError) {

@@ -1,7 +1,7 @@
 import { AudioWorkers } from '../engines/audio-workers.ts';
 import { LocalSpeechEngine } from '../engines/local-speech.ts';
 import type { SpeechEngine } from '../engines/speech.ts';
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import type { NotificationsRepository } from '../notifications/repository.ts';
 import type { VoicesRepository } from './repository.ts';
 import { VoiceFiles } from './files.ts';
@@ -9,7 +9,7 @@ import type { MediaSigner } from '../plugins/media-links.ts';
 import { VoiceService } from './service.ts';
 
 export interface VoiceSetup {
-  db: Db;
+  store: Store;
   voices: VoicesRepository;
   dataDir: string;
   signer: MediaSigner;
@@ -25,7 +25,7 @@ export interface VoiceSetup {
 export function createVoiceService(setup: VoiceSetup): VoiceService {
   const workers = new AudioWorkers();
   const service = new VoiceService({
-    db: setup.db,
+    store: setup.store,
     voices: setup.voices,
     files: new VoiceFiles(setup.dataDir),
     signer: setup.signer,

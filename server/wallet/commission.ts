@@ -9,13 +9,13 @@ export type MoneyRepos = Pick<Repositories, 'wallet' | 'promotion' | 'notificati
 const WALLET_URL = '/pages/wallet/index';
 
 /** One ledger line and the word of it to its owner, in the caller's transaction. */
-export function post(
+export async function post(
   repos: MoneyRepos,
   at: number,
   entry: Omit<LedgerRow, 'id' | 'createdAt' | 'orderId' | 'level' | 'withdrawalId'> &
     Partial<Pick<LedgerRow, 'orderId' | 'level' | 'withdrawalId'>>,
   title: string,
-): LedgerRow {
+): Promise<LedgerRow> {
   const row: LedgerRow = {
     id: randomId('led'),
     orderId: null,
@@ -24,8 +24,8 @@ export function post(
     createdAt: at,
     ...entry,
   };
-  repos.wallet.addEntry(row);
-  notify(repos.notifications, at, {
+  await repos.wallet.addEntry(row);
+  await notify(repos.notifications, at, {
     userId: row.userId,
     title,
     // a payout line moves no balance (the hold did); its description already names the amount
@@ -43,26 +43,26 @@ export function post(
  * and the promoter who referred them (level 2); nobody beyond. The order's attribution is fixed
  * here from the buyer's referrer when the operator has not named one.
  */
-export function creditCommission(
+export async function creditCommission(
   repos: MoneyRepos,
   order: { id: string; orderNo: string; userId: string; paidCents: number },
   at: number,
-): LedgerRow[] {
-  let direct = repos.promotion.attributionOf(order.id);
+): Promise<LedgerRow[]> {
+  let direct = await repos.promotion.attributionOf(order.id);
   if (!direct) {
-    direct = repos.promotion.referrerOf(order.userId);
-    if (direct) repos.promotion.attribute(order.id, direct, at);
+    direct = await repos.promotion.referrerOf(order.userId);
+    if (direct) await repos.promotion.attribute(order.id, direct, at);
   }
   if (!direct || direct === order.userId) return [];
   const lines: LedgerRow[] = [];
   const beneficiaries: [string, 1 | 2][] = [[direct, 1]];
-  const second = repos.promotion.referrerOf(direct);
+  const second = await repos.promotion.referrerOf(direct);
   if (second && second !== order.userId && second !== direct) beneficiaries.push([second, 2]);
   for (const [userId, level] of beneficiaries) {
     const cents = commissionOf(order.paidCents, level);
     if (cents <= 0) continue;
     lines.push(
-      post(
+      await post(
         repos,
         at,
         {
@@ -87,15 +87,15 @@ export function creditCommission(
  * what is still pending first, then from the available balance, which may go below zero when the
  * money was already withdrawn; a negative balance blocks withdrawals until it recovers.
  */
-export function clawBackCommission(
+export async function clawBackCommission(
   repos: MoneyRepos,
   order: { id: string; orderNo: string; paidCents: number },
   refundedCents: number,
   at: number,
-): LedgerRow[] {
+): Promise<LedgerRow[]> {
   const whole = refundedCents >= order.paidCents;
   const lines: LedgerRow[] = [];
-  for (const share of repos.wallet.sharesOf(order.id)) {
+  for (const share of await repos.wallet.sharesOf(order.id)) {
     const dueTotal = whole
       ? share.creditedCents
       : shareOf(share.creditedCents, refundedCents, order.paidCents);
@@ -103,7 +103,7 @@ export function clawBackCommission(
     if (due <= 0) continue;
     const fromPending = Math.min(due, Math.max(share.pendingCents, 0));
     lines.push(
-      post(
+      await post(
         repos,
         at,
         {
@@ -124,21 +124,25 @@ export function clawBackCommission(
 }
 
 /** Makes pending commission credited before the given time available; one line per order. */
-export function settleCommission(repos: MoneyRepos, before: number, at: number): LedgerRow[] {
-  return repos.wallet.settleable(before).map((due) =>
-    post(
-      repos,
-      at,
-      {
-        userId: due.userId,
-        entryType: 'commission_settled',
-        amountCents: due.pendingCents,
-        pendingDelta: -due.pendingCents,
-        availableDelta: due.pendingCents,
-        description: '佣金已结算，可提现',
-        orderId: due.orderId,
-      },
-      '佣金已结算',
-    ),
-  );
+export async function settleCommission(repos: MoneyRepos, before: number, at: number): Promise<LedgerRow[]> {
+  const lines: LedgerRow[] = [];
+  for (const due of await repos.wallet.settleable(before)) {
+    lines.push(
+      await post(
+        repos,
+        at,
+        {
+          userId: due.userId,
+          entryType: 'commission_settled',
+          amountCents: due.pendingCents,
+          pendingDelta: -due.pendingCents,
+          availableDelta: due.pendingCents,
+          description: '佣金已结算，可提现',
+          orderId: due.orderId,
+        },
+        '佣金已结算',
+      ),
+    );
+  }
+  return lines;
 }

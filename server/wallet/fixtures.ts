@@ -8,12 +8,12 @@ import type { Member } from '../test-helpers.ts';
 
 export async function promoter(app: FastifyInstance, username: string, referredBy?: Member): Promise<Member> {
   const who = referredBy ? await referred(app, username, referredBy) : await member(app, username);
-  operator(app, 'promoter:open', [username]);
+  await operator(app, 'promoter:open', [username]);
   return who;
 }
 
-export function codeOf(app: FastifyInstance, who: Member): string {
-  const row = app.repos.promotion.promoter(who.userId);
+export async function codeOf(app: FastifyInstance, who: Member): Promise<string> {
+  const row = await app.repos.promotion.promoter(who.userId);
   if (!row) throw new Error(`${who.username} has no referral code`);
   return row.referralCode;
 }
@@ -23,7 +23,7 @@ export async function referred(app: FastifyInstance, username: string, by: Membe
   const response = await call(app, null, 'POST', '/v1/auth/register', {
     username,
     password: 'quietlake123',
-    referralCode: codeOf(app, by),
+    referralCode: await codeOf(app, by),
   });
   expect(response.statusCode, response.body).toBe(201);
   const answer = dataOf<{ session: { accessToken: string }; user: { id: string } }>(response);
@@ -33,8 +33,8 @@ export async function referred(app: FastifyInstance, username: string, by: Membe
 /** An order of the buyer whose total is made the given amount before it is paid. */
 export async function paidOrder(app: FastifyInstance, buyer: Member, cents: number) {
   const order = await placeOrder(app, buyer);
-  app.db.prepare('UPDATE orders SET total_cents = ? WHERE id = ?').run(cents, order.id);
-  pay(app, order.orderNo);
+  await app.store.prepare('UPDATE orders SET total_cents = ? WHERE id = ?').run(cents, order.id);
+  await pay(app, order.orderNo);
   return { ...order, totalCents: cents };
 }
 
@@ -47,7 +47,7 @@ export async function refundApproved(
 ) {
   const response = await refund(app, buyer, orderId, { amountCents: cents, reason: '服务时间冲突' });
   expect(response.statusCode, response.body).toBe(201);
-  operator(app, 'refund:approve', [orderNo]);
+  await operator(app, 'refund:approve', [orderNo]);
 }
 
 export interface WalletView {

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 
 export type LedgerEntryType =
   | 'commission'
@@ -76,31 +76,31 @@ export class WalletRepository {
   private readonly selectWithdrawals: Statement<[], WithdrawalRow>;
   private readonly decide: Statement<[WithdrawalStatus, string, number, string]>;
 
-  constructor(db: Database) {
-    this.insertEntry = db.prepare(
+  constructor(store: Store) {
+    this.insertEntry = store.prepare(
       `INSERT INTO commission_ledger (id, user_id, entry_type, amount_cents, pending_delta, available_delta,
          description, order_id, level, withdrawal_id, created_at)
        VALUES (@id, @userId, @entryType, @amountCents, @pendingDelta, @availableDelta, @description,
          @orderId, @level, @withdrawalId, @createdAt)`,
     );
-    this.selectLedger = db.prepare(
+    this.selectLedger = store.prepare(
       `SELECT ${LEDGER_COLUMNS} FROM commission_ledger WHERE user_id = ? ORDER BY seq DESC`,
     );
-    this.selectBalances = db.prepare(
+    this.selectBalances = store.prepare(
       `SELECT COALESCE(SUM(available_delta), 0) AS availableCents,
               COALESCE(SUM(pending_delta), 0) AS pendingCents,
               COALESCE(SUM(CASE WHEN entry_type IN ('commission', 'refund_clawback') THEN amount_cents END), 0)
                 AS lifetimeIncomeCents
        FROM commission_ledger WHERE user_id = ?`,
     );
-    this.selectShares = db.prepare(
+    this.selectShares = store.prepare(
       `SELECT user_id AS userId, MAX(level) AS level,
               SUM(CASE WHEN entry_type = 'commission' THEN amount_cents ELSE 0 END) AS creditedCents,
               -SUM(CASE WHEN entry_type = 'refund_clawback' THEN amount_cents ELSE 0 END) AS clawedCents,
               SUM(pending_delta) AS pendingCents
        FROM commission_ledger WHERE order_id = ? GROUP BY user_id ORDER BY MAX(level)`,
     );
-    this.selectSettleable = db.prepare(
+    this.selectSettleable = store.prepare(
       `SELECT user_id AS userId, order_id AS orderId, SUM(pending_delta) AS pendingCents
        FROM commission_ledger WHERE order_id IS NOT NULL
        GROUP BY user_id, order_id
@@ -108,78 +108,86 @@ export class WalletRepository {
           AND MIN(CASE WHEN entry_type = 'commission' THEN created_at END) < ?
        ORDER BY MIN(seq)`,
     );
-    this.insertWithdrawal = db.prepare(
+    this.insertWithdrawal = store.prepare(
       `INSERT INTO withdrawals (id, user_id, amount_cents, method, account_masked, status, reason,
          idempotency_key, created_at, decided_at)
        VALUES (@id, @userId, @amountCents, @method, @accountMasked, @status, @reason, @idempotencyKey,
          @createdAt, @decidedAt)`,
     );
-    this.selectWithdrawal = db.prepare(`SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals WHERE id = ?`);
-    this.selectByKey = db.prepare(
+    this.selectWithdrawal = store.prepare(`SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals WHERE id = ?`);
+    this.selectByKey = store.prepare(
       `SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals WHERE user_id = ? AND idempotency_key = ?`,
     );
-    this.selectSame = db.prepare(
+    this.selectSame = store.prepare(
       `SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals
        WHERE user_id = ? AND amount_cents = ? AND method = ? AND account_masked = ? AND created_at >= ?
          AND status = 'pending'
        ORDER BY created_at LIMIT 1`,
     );
-    this.selectWithdrawals = db.prepare(`SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals ORDER BY created_at`);
-    this.decide = db.prepare(
+    this.selectWithdrawals = store.prepare(
+      `SELECT ${WITHDRAWAL_COLUMNS} FROM withdrawals ORDER BY created_at`,
+    );
+    this.decide = store.prepare(
       `UPDATE withdrawals SET status = ?, reason = ?, decided_at = ? WHERE id = ? AND status = 'pending'`,
     );
   }
 
-  addEntry(entry: LedgerRow): void {
-    this.insertEntry.run(entry);
+  async addEntry(entry: LedgerRow): Promise<void> {
+    await this.insertEntry.run(entry);
   }
 
   /** Newest first. */
-  ledger(userId: string): LedgerRow[] {
+  async ledger(userId: string): Promise<LedgerRow[]> {
     return this.selectLedger.all(userId);
   }
 
-  balances(userId: string): Balances {
-    return this.selectBalances.get(userId) ?? { availableCents: 0, pendingCents: 0, lifetimeIncomeCents: 0 };
+  async balances(userId: string): Promise<Balances> {
+    return (
+      (await this.selectBalances.get(userId)) ?? {
+        availableCents: 0,
+        pendingCents: 0,
+        lifetimeIncomeCents: 0,
+      }
+    );
   }
 
-  sharesOf(orderId: string): OrderShare[] {
+  async sharesOf(orderId: string): Promise<OrderShare[]> {
     return this.selectShares.all(orderId);
   }
 
   /** Pending commission per beneficiary and order, credited before the given time. */
-  settleable(before: number): { userId: string; orderId: string; pendingCents: number }[] {
+  async settleable(before: number): Promise<{ userId: string; orderId: string; pendingCents: number }[]> {
     return this.selectSettleable.all(before);
   }
 
-  addWithdrawal(row: WithdrawalRow): void {
-    this.insertWithdrawal.run(row);
+  async addWithdrawal(row: WithdrawalRow): Promise<void> {
+    await this.insertWithdrawal.run(row);
   }
 
-  withdrawal(id: string): WithdrawalRow | undefined {
+  async withdrawal(id: string): Promise<WithdrawalRow | undefined> {
     return this.selectWithdrawal.get(id);
   }
 
-  withdrawalByKey(userId: string, key: string): WithdrawalRow | undefined {
+  async withdrawalByKey(userId: string, key: string): Promise<WithdrawalRow | undefined> {
     return this.selectByKey.get(userId, key);
   }
 
-  sameWithdrawalSince(
+  async sameWithdrawalSince(
     userId: string,
     amountCents: number,
     method: string,
     accountMasked: string,
     since: number,
-  ): WithdrawalRow | undefined {
+  ): Promise<WithdrawalRow | undefined> {
     return this.selectSame.get(userId, amountCents, method, accountMasked, since);
   }
 
-  withdrawals(): WithdrawalRow[] {
+  async withdrawals(): Promise<WithdrawalRow[]> {
     return this.selectWithdrawals.all();
   }
 
   /** Returns false when the request was already decided. */
-  decideWithdrawal(id: string, status: WithdrawalStatus, reason: string, at: number): boolean {
-    return this.decide.run(status, reason, at, id).changes > 0;
+  async decideWithdrawal(id: string, status: WithdrawalStatus, reason: string, at: number): Promise<boolean> {
+    return (await this.decide.run(status, reason, at, id)).changes > 0;
   }
 }

@@ -57,7 +57,7 @@ describe('commission on the ledger', () => {
       lifetimeIncomeCents: 9,
     });
 
-    expect(operator(app, 'commission:settle', [])).toContain('Settled 2');
+    expect(await operator(app, 'commission:settle', [])).toContain('Settled 2');
     expect((await walletOf(app, lower)).wallet).toEqual({
       availableCents: 26,
       pendingCents: 0,
@@ -87,7 +87,7 @@ describe('commission on the ledger', () => {
       ['commission', 26],
     ]);
     // every money step told its owner
-    expect(countRows(app, 'notifications')).toBeGreaterThanOrEqual(10);
+    expect(await countRows(app, 'notifications')).toBeGreaterThanOrEqual(10);
   });
 
   it('credits nothing on a 1 fen order, and nothing to anyone when the buyer was not referred', async () => {
@@ -97,7 +97,7 @@ describe('commission on the ledger', () => {
     const stranger = await member(app, 'stranger01');
     await paidOrder(app, family, 1);
     await paidOrder(app, stranger, 50_000);
-    expect(countRows(app, 'commission_ledger')).toBe(0);
+    expect(await countRows(app, 'commission_ledger')).toBe(0);
   });
 
   it('takes back from pending first, and lets the balance go negative once the money was withdrawn', async () => {
@@ -105,7 +105,7 @@ describe('commission on the ledger', () => {
     const seller = await promoter(app, 'seller01');
     const family = await referred(app, 'family03', seller);
     const order = await paidOrder(app, family, 200_000); // 16 000 fen commission
-    operator(app, 'commission:settle', []);
+    await operator(app, 'commission:settle', []);
     const asked = await call(app, seller, 'POST', '/v1/wallet/withdrawals', {
       amountCents: 16_000,
       method: 'alipay',
@@ -126,13 +126,13 @@ describe('commission on the ledger', () => {
     const seller = await promoter(app, 'seller02');
     const family = await referred(app, 'family04', seller);
     const later = await placeOrder(app, family);
-    app.db.prepare('UPDATE orders SET total_cents = 20000 WHERE id = ?').run(later.id);
+    await app.store.prepare('UPDATE orders SET total_cents = 20000 WHERE id = ?').run(later.id);
     await paidOrder(app, family, 10_000);
     clock.advance(10 * 24 * 3600 * 1000);
-    pay(app, later.orderNo);
-    expect(operator(app, 'commission:settle', [], { before: '2025-04-05' })).toContain('Settled 1');
+    await pay(app, later.orderNo);
+    expect(await operator(app, 'commission:settle', [], { before: '2025-04-05' })).toContain('Settled 1');
     // the session has long expired by now; the balances are the same sums the wallet shows
-    expect(app.repos.wallet.balances(seller.userId)).toMatchObject({
+    expect(await app.repos.wallet.balances(seller.userId)).toMatchObject({
       availableCents: 800,
       pendingCents: 1600,
     });
@@ -150,7 +150,7 @@ describe('the ledger refuses to be rewritten', () => {
     const seller = await promoter(app, 'seller03');
     const family = await referred(app, 'family05', seller);
     await paidOrder(app, family, 10_000);
-    expect(() => app.db.prepare(sql).run()).toThrow(/append-only/);
+    await expect(app.store.prepare(sql).run()).rejects.toThrow(/append-only/);
   });
 });
 
@@ -160,7 +160,7 @@ describe('withdrawals', () => {
     const seller = await promoter(app, 'seller04');
     const family = await referred(app, 'family06', seller);
     await paidOrder(app, family, Math.ceil((cents * 100) / 8));
-    operator(app, 'commission:settle', []);
+    await operator(app, 'commission:settle', []);
     return { app, seller };
   }
   const ask = { amountCents: 10_000, method: 'wechat', accountMasked: 'wxid_lanxin_8899' };
@@ -177,7 +177,7 @@ describe('withdrawals', () => {
     const { app, seller } = await funded(12_000);
     const response = await call(app, seller, 'POST', '/v1/wallet/withdrawals', body);
     expectFailure(response, code === 'INSUFFICIENT_BALANCE' ? 409 : 400, code);
-    expect(countRows(app, 'withdrawals')).toBe(0);
+    expect(await countRows(app, 'withdrawals')).toBe(0);
   });
 
   it('holds once for ten identical requests sent together, and masks the account', async () => {
@@ -195,7 +195,9 @@ describe('withdrawals', () => {
     expect(dataOf<{ withdrawal: { accountMasked: string } }>(answers[0]!).withdrawal.accountMasked).toBe(
       '****8899',
     );
-    expect(JSON.stringify(app.db.prepare('SELECT * FROM withdrawals').all())).not.toContain('lanxin');
+    expect(JSON.stringify(await app.store.prepare('SELECT * FROM withdrawals').all())).not.toContain(
+      'lanxin',
+    );
   });
 
   it('takes one request per form key, and a new form for the same amount is a new request', async () => {
@@ -214,13 +216,15 @@ describe('withdrawals', () => {
     const { app, seller } = await funded(30_000);
     await call(app, seller, 'POST', '/v1/wallet/withdrawals', { ...ask, idempotencyKey: 'a' });
     await call(app, seller, 'POST', '/v1/wallet/withdrawals', { ...ask, idempotencyKey: 'b' });
-    const [first, second] = operator(app, 'withdrawal:list', [])
+    const [first, second] = (await operator(app, 'withdrawal:list', []))
       .split('\n')
       .map((line) => line.split(/\s+/));
     expect(first?.slice(1, 4)).toEqual(['seller04', '100.00', 'pending']);
-    operator(app, 'withdrawal:approve', [first![0]!]);
-    operator(app, 'withdrawal:reject', [second![0]!, '收款账号与实名不一致']);
-    expect(() => operator(app, 'withdrawal:reject', [second![0]!, '再次'])).toThrow(/already rejected/);
+    await operator(app, 'withdrawal:approve', [first![0]!]);
+    await operator(app, 'withdrawal:reject', [second![0]!, '收款账号与实名不一致']);
+    await expect(operator(app, 'withdrawal:reject', [second![0]!, '再次'])).rejects.toThrow(
+      /already rejected/,
+    );
     const view = await walletOf(app, seller);
     expect(view.wallet.availableCents).toBe(20_000);
     // The payout line closes the first hold in the service's books; the partner's list shows the
@@ -230,7 +234,7 @@ describe('withdrawals', () => {
       'withdrawal_hold',
       'withdrawal_hold',
     ]);
-    const books = operator(app, 'ledger', ['seller04']);
+    const books = await operator(app, 'ledger', ['seller04']);
     expect(books).toContain('withdrawal_paid');
     expect(books).toContain('available 200.00');
   });
@@ -239,7 +243,7 @@ describe('withdrawals', () => {
     const { app, seller } = await funded(12_000);
     const plain = await member(app, 'plain01');
     expectFailure(await call(app, plain, 'GET', '/v1/wallet'), 403, 'BUSINESS_ACCESS_REQUIRED');
-    operator(app, 'user:business-access', ['seller04'], { role: 'promoter', remove: true });
+    await operator(app, 'user:business-access', ['seller04'], { role: 'promoter', remove: true });
     for (const [method, url] of [
       ['GET', '/v1/wallet'],
       ['POST', '/v1/wallet/withdrawals'],

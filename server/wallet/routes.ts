@@ -19,16 +19,16 @@ declare module 'fastify' {
  */
 const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.requireAuth);
-  app.get('/', async (request) => ok(app.wallet.wallet(authOf(request).userId)));
+  app.get('/', async (request) => ok(await app.wallet.wallet(authOf(request).userId)));
   app.post('/withdrawals', async (request, reply) => {
     const input = (request.body ?? {}) as WithdrawalInput;
-    const answer = app.wallet.requestWithdrawal(authOf(request).userId, input);
+    const answer = await app.wallet.requestWithdrawal(authOf(request).userId, input);
     return reply.code(201).send(ok(answer));
   });
 };
 
 async function wallet(app: FastifyInstance): Promise<void> {
-  app.decorate('wallet', new WalletService(app.db, app.repos, app.now));
+  app.decorate('wallet', new WalletService(app.store, app.repos, app.now));
   await app.register(walletRoutes, { prefix: '/api/v1/wallet' });
 }
 

@@ -31,7 +31,7 @@ describe('the portrait and privacy consent', () => {
       status,
       code,
     );
-    expect(countRows(app, 'work_order_consents')).toBe(0);
+    expect(await countRows(app, 'work_order_consents')).toBe(0);
   });
 
   it("refuses another user's work order as if it did not exist", async () => {
@@ -49,7 +49,7 @@ describe('the portrait and privacy consent', () => {
       401,
       'AUTH_REQUIRED',
     );
-    expect(countRows(app, 'work_order_consents')).toBe(0);
+    expect(await countRows(app, 'work_order_consents')).toBe(0);
   });
 
   it.each([
@@ -74,7 +74,7 @@ describe('the portrait and privacy consent', () => {
     const again = await call(app, owner, 'POST', '/v1/consents', consentBody(workOrder));
     expect(again.statusCode).toBe(200);
     expect(again.json().data).toEqual(first.json().data);
-    expect(countRows(app, 'work_order_consents')).toBe(1);
+    expect(await countRows(app, 'work_order_consents')).toBe(1);
 
     const { consent } = await detailOf(app, owner, workOrder.id);
     expect(consent).toEqual(
@@ -101,17 +101,17 @@ describe('the portrait and privacy consent', () => {
         'CONSENT_ALREADY_SIGNED',
       );
     }
-    expect(() => app.db.prepare("UPDATE work_order_consents SET signer_name = 'x'").run()).toThrow(
+    await expect(app.store.prepare("UPDATE work_order_consents SET signer_name = 'x'").run()).rejects.toThrow(
       /not edited/,
     );
 
     const other = await paidWorkOrder(app, owner);
-    app.db.prepare("UPDATE work_orders SET status = 'cancelled' WHERE id = ?").run(other.id);
+    await app.store.prepare("UPDATE work_orders SET status = 'cancelled' WHERE id = ?").run(other.id);
     expectFailure(
       await call(app, owner, 'POST', '/v1/consents', consentBody(other)),
       409,
       'WORK_ORDER_CLOSED',
     );
-    expect(operator(app, 'work-order:list', [])).toMatch(new RegExp(`${workOrder.workNo}.*signed`));
+    expect(await operator(app, 'work-order:list', [])).toMatch(new RegExp(`${workOrder.workNo}.*signed`));
   });
 });

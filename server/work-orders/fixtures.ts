@@ -109,7 +109,7 @@ export async function paidWorkOrder(
           memoryId: await approvedSpace(app, owner),
         });
   const order = await placeOrder(app, owner, body);
-  pay(app, order.orderNo);
+  await pay(app, order.orderNo);
   const found = dataOf<{ items: WorkOrder[] }>(await call(app, owner, 'GET', '/v1/work-orders')).items.find(
     (item) => item.orderId === order.id,
   );

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Statement, Store } from '../db/store.ts';
 import type { AssetKind, AssetRole, WorkType } from './rules.ts';
 
 export interface WorkOrderRow {
@@ -27,56 +27,58 @@ export class WorkOrdersRepository {
   private readonly selectAll: Statement<[], WorkOrderRow>;
   private readonly updateStatus: Statement<[{ id: string; status: string; at: number }]>;
 
-  constructor(db: Database) {
-    this.insertRow = db.prepare(
+  constructor(store: Store) {
+    this.insertRow = store.prepare(
       `INSERT INTO work_orders (id, work_no, order_id, user_id, memory_id, work_type, status, created_at, updated_at)
        VALUES (@id, @workNo, @orderId, @userId, @memoryId, @workType, @status, @createdAt, @updatedAt)`,
     );
-    this.selectById = db.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE id = ?`);
-    this.selectForOrder = db.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE order_id = ?`);
-    this.selectForUser = db.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE user_id = ? ORDER BY seq DESC`);
-    this.selectNoTaken = db.prepare('SELECT 1 AS one FROM work_orders WHERE work_no = ?');
-    this.selectByNo = db.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE work_no = ?`);
-    this.selectAll = db.prepare(`SELECT ${COLUMNS} FROM work_orders ORDER BY seq DESC`);
-    this.updateStatus = db.prepare(
+    this.selectById = store.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE id = ?`);
+    this.selectForOrder = store.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE order_id = ?`);
+    this.selectForUser = store.prepare(
+      `SELECT ${COLUMNS} FROM work_orders WHERE user_id = ? ORDER BY seq DESC`,
+    );
+    this.selectNoTaken = store.prepare('SELECT 1 AS one FROM work_orders WHERE work_no = ?');
+    this.selectByNo = store.prepare(`SELECT ${COLUMNS} FROM work_orders WHERE work_no = ?`);
+    this.selectAll = store.prepare(`SELECT ${COLUMNS} FROM work_orders ORDER BY seq DESC`);
+    this.updateStatus = store.prepare(
       'UPDATE work_orders SET status = @status, updated_at = @at WHERE id = @id',
     );
   }
 
-  insert(workOrder: WorkOrderRow): void {
-    this.insertRow.run(workOrder);
+  async insert(workOrder: WorkOrderRow): Promise<void> {
+    await this.insertRow.run(workOrder);
   }
 
   /** Another user's work order is as absent as a missing one. */
-  findOwned(id: string, userId: string): WorkOrderRow | undefined {
-    const row = this.selectById.get(id);
+  async findOwned(id: string, userId: string): Promise<WorkOrderRow | undefined> {
+    const row = await this.selectById.get(id);
     return row?.userId === userId ? row : undefined;
   }
 
-  forOrder(orderId: string): WorkOrderRow | undefined {
+  async forOrder(orderId: string): Promise<WorkOrderRow | undefined> {
     return this.selectForOrder.get(orderId);
   }
 
   /** The newest first. */
-  listForUser(userId: string): WorkOrderRow[] {
+  async listForUser(userId: string): Promise<WorkOrderRow[]> {
     return this.selectForUser.all(userId);
   }
 
-  findByNo(workNo: string): WorkOrderRow | undefined {
+  async findByNo(workNo: string): Promise<WorkOrderRow | undefined> {
     return this.selectByNo.get(workNo);
   }
 
   /** Every user's, the newest first; for the operator. */
-  listAll(): WorkOrderRow[] {
+  async listAll(): Promise<WorkOrderRow[]> {
     return this.selectAll.all();
   }
 
-  workNoTaken(workNo: string): boolean {
-    return this.selectNoTaken.get(workNo) !== undefined;
+  async workNoTaken(workNo: string): Promise<boolean> {
+    return (await this.selectNoTaken.get(workNo)) !== undefined;
   }
 
-  setStatus(id: string, status: string, at: number): void {
-    this.updateStatus.run({ id, status, at });
+  async setStatus(id: string, status: string, at: number): Promise<void> {
+    await this.updateStatus.run({ id, status, at });
   }
 }
 
@@ -124,46 +126,46 @@ export class WorkOrderAssetsRepository {
   private readonly selectAssets: Statement<[string], StoredAsset>;
   private readonly selectAsset: Statement<[string], StoredAsset>;
 
-  constructor(db: Database) {
-    this.insertConsent = db.prepare(
+  constructor(store: Store) {
+    this.insertConsent = store.prepare(
       `INSERT INTO work_order_consents (id, work_order_id, user_id, consent_type, version, signer_name,
          relationship, scopes, created_at)
        VALUES (@id, @workOrderId, @userId, @consentType, @version, @signerName, @relationship, @scopes, @createdAt)`,
     );
-    this.selectConsent = db.prepare(
+    this.selectConsent = store.prepare(
       `SELECT ${CONSENT_COLUMNS} FROM work_order_consents WHERE work_order_id = ?`,
     );
-    this.insertAsset = db.prepare(
+    this.insertAsset = store.prepare(
       `INSERT INTO work_order_assets (id, work_order_id, asset_role, kind, original_name, mime_type,
          size_bytes, file_name, status, ai_generated, created_at)
        VALUES (@id, @workOrderId, @assetRole, @kind, @originalName, @mimeType, @sizeBytes, @fileName,
          @status, @aiGenerated, @createdAt)`,
     );
-    this.selectAssets = db.prepare(
+    this.selectAssets = store.prepare(
       `SELECT ${ASSET_COLUMNS} FROM work_order_assets WHERE work_order_id = ? ORDER BY seq`,
     );
-    this.selectAsset = db.prepare(`SELECT ${ASSET_COLUMNS} FROM work_order_assets WHERE id = ?`);
+    this.selectAsset = store.prepare(`SELECT ${ASSET_COLUMNS} FROM work_order_assets WHERE id = ?`);
   }
 
-  addConsent(consent: ConsentRow): void {
-    this.insertConsent.run(consent);
+  async addConsent(consent: ConsentRow): Promise<void> {
+    await this.insertConsent.run(consent);
   }
 
-  consentOf(workOrderId: string): ConsentRow | undefined {
+  async consentOf(workOrderId: string): Promise<ConsentRow | undefined> {
     return this.selectConsent.get(workOrderId);
   }
 
-  addAsset(asset: AssetRow): void {
-    this.insertAsset.run({ ...asset, aiGenerated: asset.aiGenerated ? 1 : 0 });
+  async addAsset(asset: AssetRow): Promise<void> {
+    await this.insertAsset.run({ ...asset, aiGenerated: asset.aiGenerated ? 1 : 0 });
   }
 
   /** In the order they arrived. */
-  assetsOf(workOrderId: string): AssetRow[] {
-    return this.selectAssets.all(workOrderId).map(toAsset);
+  async assetsOf(workOrderId: string): Promise<AssetRow[]> {
+    return (await this.selectAssets.all(workOrderId)).map(toAsset);
   }
 
-  findAsset(id: string): AssetRow | undefined {
-    const row = this.selectAsset.get(id);
+  async findAsset(id: string): Promise<AssetRow | undefined> {
+    const row = await this.selectAsset.get(id);
     return row && toAsset(row);
   }
 }

@@ -29,7 +29,7 @@ describe('work orders', () => {
         [],
       );
 
-      pay(app, order.orderNo);
+      await pay(app, order.orderNo);
       const { items } = dataOf<{ items: WorkOrder[] }>(await call(app, owner, 'GET', '/v1/work-orders'));
       expect(items).toEqual([
         expect.objectContaining({
@@ -54,7 +54,7 @@ describe('work orders', () => {
     const app = await build();
     const owner = await member(app, 'lanxin01');
     const stranger = await member(app, 'stranger01');
-    pay(app, (await placeOrder(app, owner)).orderNo);
+    await pay(app, (await placeOrder(app, owner)).orderNo);
     const [workOrder] = dataOf<{ items: WorkOrder[] }>(
       await call(app, owner, 'GET', '/v1/work-orders'),
     ).items;
@@ -70,8 +70,8 @@ describe('work orders', () => {
     const app = await build();
     const owner = await member(app, 'lanxin01');
     const order = await placeOrder(app, owner);
-    pay(app, order.orderNo);
-    expect(() => pay(app, order.orderNo)).toThrow(/only an unpaid order/);
-    expect(countRows(app, 'work_orders')).toBe(1);
+    await pay(app, order.orderNo);
+    await expect(pay(app, order.orderNo)).rejects.toThrow(/only an unpaid order/);
+    expect(await countRows(app, 'work_orders')).toBe(1);
   });
 });

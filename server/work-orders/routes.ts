@@ -109,7 +109,7 @@ const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')
-        .send(workOrders.listAnswer(authOf(request).userId) as never),
+        .send((await workOrders.listAnswer(authOf(request).userId)) as never),
   );
 
   app.get(
@@ -118,7 +118,7 @@ const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: app.requireAuth,
       schema: { params: WorkOrderParams, response: { 200: Ok(WorkOrderDetailSchema) } },
     },
-    async (request) => ok(workOrders.detail(authOf(request).userId, request.params.workOrderId)),
+    async (request) => ok(await workOrders.detail(authOf(request).userId, request.params.workOrderId)),
   );
 
   app.post(
@@ -133,7 +133,7 @@ const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const userId = authOf(request).userId;
-      const { workOrder, kind } = workOrders.checkUpload(
+      const { workOrder, kind } = await workOrders.checkUpload(
         userId,
         request.params.workOrderId,
         request.query.kind,
@@ -180,22 +180,26 @@ const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { created, consent } = workOrders.consent(authOf(request).userId, request.body);
+      const { created, consent } = await workOrders.consent(authOf(request).userId, request.body);
       return reply.code(created ? 201 : 200).send(ok({ consent }));
     },
   );
 
   /** The caller when a request carries a live access token; viewers send none. */
-  const viewerOf = (request: FastifyRequest): string | null => {
+  const viewerOf = async (request: FastifyRequest): Promise<string | null> => {
     const token = bearerToken(request.headers.authorization);
-    return token ? (app.auth.authenticate(token)?.userId ?? null) : null;
+    return token ? ((await app.auth.authenticate(token))?.userId ?? null) : null;
   };
 
   app.get(
     '/media/work-order-assets/:assetId',
     { schema: { params: AssetParams, querystring: FileQuery } },
     async (request, reply) => {
-      const { asset, expiresAt } = workOrders.file(request.params.assetId, request.query, viewerOf(request));
+      const { asset, expiresAt } = await workOrders.file(
+        request.params.assetId,
+        request.query,
+        await viewerOf(request),
+      );
       const maxAge = Math.max(0, Math.floor((expiresAt - app.now()) / 1000));
       return sendFile(reply, request, files, asset, maxAge);
     },
@@ -207,7 +211,7 @@ async function workOrdersDomain(app: FastifyInstance): Promise<void> {
   app.decorate(
     'workOrders',
     new WorkOrderService({
-      db: app.db,
+      store: app.store,
       workOrders: app.repos.workOrders,
       assets: app.repos.workOrderAssets,
       files: new WorkOrderFiles(app.config.dataDir),

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { ReadCache } from '../db/generation.ts';
 import { ServiceError } from '../errors.ts';
 import { ok } from '../plugins/envelope.ts';
@@ -74,7 +74,7 @@ export interface UploadPart {
 }
 
 export interface WorkOrderServiceDeps {
-  db: Db;
+  store: Store;
   workOrders: WorkOrdersRepository;
   assets: WorkOrderAssetsRepository;
   files: WorkOrderFiles;
@@ -109,27 +109,27 @@ export class WorkOrderService {
   private readonly lists: ReadCache<string>;
 
   constructor(private readonly deps: WorkOrderServiceDeps) {
-    this.lists = new ReadCache(deps.db);
+    this.lists = new ReadCache(deps.store);
   }
 
-  list(userId: string) {
-    return { items: this.deps.workOrders.listForUser(userId).map(workOrderRecord) };
+  async list(userId: string) {
+    return { items: (await this.deps.workOrders.listForUser(userId)).map(workOrderRecord) };
   }
 
   /**
    * The list's whole answer as JSON text, kept until the database changes: the list and preview
    * screens ask on every show, and most asks find nothing new.
    */
-  listAnswer(userId: string): string {
-    return this.lists.get(userId, () => JSON.stringify(ok(this.list(userId))));
+  async listAnswer(userId: string): Promise<string> {
+    return this.lists.get(userId, async () => JSON.stringify(ok(await this.list(userId))));
   }
 
-  detail(userId: string, workOrderId: string) {
-    const workOrder = this.owned(userId, workOrderId);
-    const consent = this.deps.assets.consentOf(workOrder.id);
+  async detail(userId: string, workOrderId: string) {
+    const workOrder = await this.owned(userId, workOrderId);
+    const consent = await this.deps.assets.consentOf(workOrder.id);
     return {
       workOrder: workOrderRecord(workOrder),
-      assets: this.deps.assets.assetsOf(workOrder.id).map((asset) => this.assetRecord(asset, userId)),
+      assets: (await this.deps.assets.assetsOf(workOrder.id)).map((asset) => this.assetRecord(asset, userId)),
       consent: consent ? consentRecord(consent) : null,
     };
   }
@@ -139,10 +139,10 @@ export class WorkOrderService {
    * and `memoryId` (empty for an order without a space). The screen may send the same consent
    * twice, so a repeat by the same signer is answered as given; another signer is refused.
    */
-  consent(
+  async consent(
     userId: string,
     input: ConsentInput,
-  ): { created: boolean; consent: ReturnType<typeof consentRecord> } {
+  ): Promise<{ created: boolean; consent: ReturnType<typeof consentRecord> }> {
     const scopes = input.scopes;
     if (
       input.consentType !== CONSENT_TYPE ||
@@ -158,50 +158,48 @@ export class WorkOrderService {
     if (typeof input.orderId !== 'string' || typeof input.memoryId !== 'string')
       throw new ServiceError('NOT_FOUND');
     const { orderId, memoryId } = input;
-    return this.deps.db
-      .transaction(() => {
-        const workOrder = this.deps.workOrders.forOrder(orderId);
-        if (!workOrder || workOrder.userId !== userId || (workOrder.memoryId ?? '') !== memoryId) {
-          throw new ServiceError('NOT_FOUND');
+    return this.deps.store.transaction(async () => {
+      const workOrder = await this.deps.workOrders.forOrder(orderId);
+      if (!workOrder || workOrder.userId !== userId || (workOrder.memoryId ?? '') !== memoryId) {
+        throw new ServiceError('NOT_FOUND');
+      }
+      if (workOrder.status === CANCELLED) throw new ServiceError('WORK_ORDER_CLOSED');
+      const signed = await this.deps.assets.consentOf(workOrder.id);
+      if (signed) {
+        if (signed.signerName === signerName && signed.relationship === relationship) {
+          return { created: false, consent: consentRecord(signed) };
         }
-        if (workOrder.status === CANCELLED) throw new ServiceError('WORK_ORDER_CLOSED');
-        const signed = this.deps.assets.consentOf(workOrder.id);
-        if (signed) {
-          if (signed.signerName === signerName && signed.relationship === relationship) {
-            return { created: false, consent: consentRecord(signed) };
-          }
-          throw new ServiceError('CONSENT_ALREADY_SIGNED');
-        }
-        const row: ConsentRow = {
-          id: randomId('wkc'),
-          workOrderId: workOrder.id,
-          userId,
-          consentType: CONSENT_TYPE,
-          version: CONSENT_VERSION,
-          signerName,
-          relationship,
-          scopes: JSON.stringify(CONSENT_SCOPES),
-          createdAt: this.deps.now(),
-        };
-        this.deps.assets.addConsent(row);
-        return { created: true, consent: consentRecord(row) };
-      })
-      .immediate();
+        throw new ServiceError('CONSENT_ALREADY_SIGNED');
+      }
+      const row: ConsentRow = {
+        id: randomId('wkc'),
+        workOrderId: workOrder.id,
+        userId,
+        consentType: CONSENT_TYPE,
+        version: CONSENT_VERSION,
+        signerName,
+        relationship,
+        scopes: JSON.stringify(CONSENT_SCOPES),
+        createdAt: this.deps.now(),
+      };
+      await this.deps.assets.addConsent(row);
+      return { created: true, consent: consentRecord(row) };
+    });
   }
 
   /** Everything an upload must pass before its body is read. */
-  checkUpload(
+  async checkUpload(
     userId: string,
     workOrderId: string,
     rawKind: string | undefined,
-  ): { workOrder: WorkOrderRow; kind: AssetKind } {
-    const workOrder = this.owned(userId, workOrderId);
+  ): Promise<{ workOrder: WorkOrderRow; kind: AssetKind }> {
+    const workOrder = await this.owned(userId, workOrderId);
     const kind = rawKind === undefined || rawKind === '' ? 'document' : rawKind;
     if (!isOneOf(ASSET_KINDS, kind)) throw new ServiceError('ASSET_KIND_UNKNOWN');
     if (workOrder.status === CANCELLED || FINISHED_STATUSES.includes(workOrder.status)) {
       throw new ServiceError('WORK_ORDER_CLOSED');
     }
-    if (!this.deps.assets.consentOf(workOrder.id)) throw new ServiceError('CONSENT_REQUIRED');
+    if (!(await this.deps.assets.consentOf(workOrder.id))) throw new ServiceError('CONSENT_REQUIRED');
     return { workOrder, kind };
   }
 
@@ -230,13 +228,11 @@ export class WorkOrderService {
         aiGenerated: false,
         createdAt: this.deps.now(),
       };
-      this.deps.db
-        .transaction(() => {
-          // Checked again: the work order may have been closed while the file arrived.
-          this.checkUpload(userId, workOrderId, kind);
-          this.deps.assets.addAsset(asset);
-        })
-        .immediate();
+      await this.deps.store.transaction(async () => {
+        // Checked again: the work order may have been closed while the file arrived.
+        await this.checkUpload(userId, workOrderId, kind);
+        await this.deps.assets.addAsset(asset);
+      });
       return { asset: this.assetRecord(asset, userId) };
     } catch (error) {
       await files.remove(stored.name);
@@ -253,20 +249,24 @@ export class WorkOrderService {
    * The file a signed address names, for its owner only. `viewerId` is the caller when a request
    * happens to carry an access token: someone else's address then names nothing.
    */
-  file(assetId: string, query: { u?: string; e?: string; s?: string }, viewerId: string | null): AssetFile {
+  async file(
+    assetId: string,
+    query: { u?: string; e?: string; s?: string },
+    viewerId: string | null,
+  ): Promise<AssetFile> {
     const check = this.deps.signer.check('work-order-asset', assetId, query, this.deps.now());
     if (!check.ok)
       throw new ServiceError(check.reason === 'expired' ? 'FILE_LINK_EXPIRED' : 'FILE_LINK_REFUSED');
     const owner = check.grant.userId;
     if (viewerId !== null && viewerId !== owner) throw new ServiceError('NOT_FOUND');
-    const asset = this.deps.assets.findAsset(assetId);
-    const workOrder = asset && this.deps.workOrders.findOwned(asset.workOrderId, owner);
+    const asset = await this.deps.assets.findAsset(assetId);
+    const workOrder = asset && (await this.deps.workOrders.findOwned(asset.workOrderId, owner));
     if (!asset || !workOrder) throw new ServiceError('NOT_FOUND');
     return { asset, expiresAt: check.grant.expires * 1000 };
   }
 
-  private owned(userId: string, workOrderId: string): WorkOrderRow {
-    const workOrder = this.deps.workOrders.findOwned(workOrderId, userId);
+  private async owned(userId: string, workOrderId: string): Promise<WorkOrderRow> {
+    const workOrder = await this.deps.workOrders.findOwned(workOrderId, userId);
     if (!workOrder) throw new ServiceError('NOT_FOUND');
     return workOrder;
   }

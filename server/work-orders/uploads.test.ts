@@ -97,9 +97,9 @@ describe('material uploads', () => {
     const owner = await member(app, 'lanxin01');
     const workOrder = await paidWorkOrder(app, owner);
     if (!('signed' in setup)) await sign(app, owner, workOrder);
-    if ('finished' in setup) operator(app, 'work-order:status', [workOrder.workNo, 'final_ready']);
+    if ('finished' in setup) await operator(app, 'work-order:status', [workOrder.workNo, 'final_ready']);
     expectFailure(await upload(app, owner, workOrder.id, kind, bytes, 'clip.mp4'), status, code);
-    expect(countRows(app, 'work_order_assets')).toBe(0);
+    expect(await countRows(app, 'work_order_assets')).toBe(0);
     expect(storedFiles(app)).toEqual([]);
   });
 
@@ -116,7 +116,7 @@ describe('material uploads', () => {
       headers: { ...form.headers, ...bearer(owner.token) },
     });
     expectFailure(response, 400, 'ASSET_REQUIRED');
-    expect(countRows(app, 'work_order_assets')).toBe(1);
+    expect(await countRows(app, 'work_order_assets')).toBe(1);
   });
 
   it('shows a PNG named clip.mp4 as a picture, and a name with ../ and control characters as text only', async () => {
@@ -168,7 +168,7 @@ describe('material uploads', () => {
     while (storedFiles(app).length === 0) await new Promise((resolve) => setImmediate(resolve));
     outgoing.destroy();
     while (storedFiles(app).length > 0) await new Promise((resolve) => setImmediate(resolve));
-    expect(countRows(app, 'work_order_assets')).toBe(0);
+    expect(await countRows(app, 'work_order_assets')).toBe(0);
   });
 });
 

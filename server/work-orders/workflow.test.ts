@@ -19,7 +19,8 @@ function fileOf(bytes: Buffer, name: string): string {
 
 async function workOrderOf(app: FastifyInstance, owner: Member, status?: string): Promise<WorkOrder> {
   const workOrder = await paidWorkOrder(app, owner, 'farewell');
-  if (status) app.db.prepare('UPDATE work_orders SET status = ? WHERE id = ?').run(status, workOrder.id);
+  if (status)
+    await app.store.prepare('UPDATE work_orders SET status = ? WHERE id = ?').run(status, workOrder.id);
   return workOrder;
 }
 
@@ -39,7 +40,7 @@ describe('the work order workflow in the console', () => {
     ];
     for (const [index, status] of [...steps, 'final_ready', 'delivered', 'completed'].entries()) {
       const from = index === 0 ? 'submitted' : ([...steps, 'final_ready', 'delivered'][index - 1] ?? '');
-      expect(operator(app, 'work-order:status', [workNo, status])).toBe(
+      expect(await operator(app, 'work-order:status', [workNo, status])).toBe(
         `Work order ${workNo}: ${from} -> ${status}; the family is notified.`,
       );
       expect((await detailOf(app, owner, id)).workOrder.status).toBe(status);
@@ -59,13 +60,13 @@ describe('the work order workflow in the console', () => {
     const app = await build();
     const owner = await member(app, 'lanxin01');
     const { workNo, id } = await workOrderOf(app, owner, from);
-    expect(() => operator(app, 'work-order:status', [workNo, to])).toThrow(message);
+    await expect(operator(app, 'work-order:status', [workNo, to])).rejects.toThrow(message);
     expect((await detailOf(app, owner, id)).workOrder.status).toBe(from);
   });
 
   it('refuses a work order number that does not exist', async () => {
     const app = await build();
-    expect(() => operator(app, 'work-order:status', ['WO000', 'producing'])).toThrow(
+    await expect(operator(app, 'work-order:status', ['WO000', 'producing'])).rejects.toThrow(
       /No work order numbered "WO000"/,
     );
   });
@@ -75,16 +76,16 @@ describe('the work order workflow in the console', () => {
     const owner = await member(app, 'lanxin01');
     const first = await workOrderOf(app, owner, 'producing');
     const second = await workOrderOf(app, owner);
-    const all = operator(app, 'work-order:list', []);
+    const all = await operator(app, 'work-order:list', []);
     expect(all.indexOf(second.workNo)).toBeLessThan(all.indexOf(first.workNo));
     expect(all).toContain('2 work order(s).');
-    const producing = operator(app, 'work-order:list', [], { status: 'producing' });
+    const producing = await operator(app, 'work-order:list', [], { status: 'producing' });
     expect(producing).toContain(first.workNo);
     expect(producing).not.toContain(second.workNo);
-    expect(operator(app, 'work-order:list', [], { status: 'delivered' })).toBe(
+    expect(await operator(app, 'work-order:list', [], { status: 'delivered' })).toBe(
       'No work orders in delivered.',
     );
-    expect(() => operator(app, 'work-order:list', [], { status: 'lost' })).toThrow(
+    await expect(operator(app, 'work-order:list', [], { status: 'lost' })).rejects.toThrow(
       /Unknown work order status/,
     );
   });
@@ -104,7 +105,7 @@ describe('deliveries', () => {
       const app = await build({ aiProviderName: '岚山智能科技' });
       const owner = await member(app, 'lanxin01');
       const workOrder = await workOrderOf(app, owner, 'producing');
-      const printed = operator(app, 'work-order:deliver', [workOrder.workNo, fileOf(bytes, name)], {
+      const printed = await operator(app, 'work-order:deliver', [workOrder.workNo, fileOf(bytes, name)], {
         role,
         ai: true,
       });
@@ -133,7 +134,7 @@ describe('deliveries', () => {
     const app = await build();
     const owner = await member(app, 'lanxin01');
     const workOrder = await workOrderOf(app, owner, 'final_ready');
-    operator(app, 'work-order:deliver', [workOrder.workNo, fileOf(SAMPLES.pdf, 'tmp.pdf')], {
+    await operator(app, 'work-order:deliver', [workOrder.workNo, fileOf(SAMPLES.pdf, 'tmp.pdf')], {
       role: 'delivery',
       name: '交付清单.pdf',
     });
@@ -178,9 +179,9 @@ describe('deliveries', () => {
     const app = await build();
     const owner = await member(app, 'lanxin01');
     const workOrder = await workOrderOf(app, owner, status);
-    expect(() =>
+    await expect(
       operator(app, 'work-order:deliver', [workOrder.workNo, fileOf(bytes, 'x.bin')], values),
-    ).toThrow(message);
+    ).rejects.toThrow(message);
     expect((await detailOf(app, owner, workOrder.id)).assets).toEqual([]);
   });
 
@@ -188,8 +189,8 @@ describe('deliveries', () => {
     const app = await build();
     const owner = await member(app, 'lanxin01');
     const workOrder = await workOrderOf(app, owner);
-    expect(() =>
+    await expect(
       operator(app, 'work-order:deliver', [workOrder.workNo, tmpdir()], { role: 'draft' }),
-    ).toThrow(/No file at/);
+    ).rejects.toThrow(/No file at/);
   });
 });

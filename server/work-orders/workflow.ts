@@ -1,4 +1,4 @@
-import type { Db } from '../db/db.ts';
+import type { Store } from '../db/store.ts';
 import { LabelError, labelFormat, withAiLabel } from '../engines/ai-label.ts';
 import { randomId } from '../ids.ts';
 import type { NotificationsRepository } from '../notifications/repository.ts';
@@ -54,7 +54,7 @@ export interface Delivery {
 }
 
 export interface WorkflowDeps {
-  db: Db;
+  store: Store;
   repos: {
     workOrders: WorkOrdersRepository;
     workOrderAssets: WorkOrderAssetsRepository;
@@ -83,40 +83,38 @@ export class WorkOrderWorkflow {
   constructor(private readonly deps: WorkflowDeps) {}
 
   /** Forward moves only, and a revision of a draft; returns the status it came from. */
-  setStatus(workNo: string, status: WorkStatus): { workOrder: WorkOrderRow; from: string } {
-    const { db, repos, now } = this.deps;
-    return db
-      .transaction(() => {
-        const workOrder = this.find(workNo);
-        if (workOrder.status === status)
-          throw new WorkflowRefusal(`Work order ${workNo} is already ${status}.`);
-        if (!canMove(workOrder.status, status)) {
-          throw new WorkflowRefusal(
-            status === 'revision'
-              ? `Work order ${workNo} is ${workOrder.status}; only a draft (draft_ready) goes back to revision.`
-              : `Work order ${workNo} is ${workOrder.status}; it moves only forward, not to ${status}.`,
-          );
-        }
-        const at = now();
-        repos.workOrders.setStatus(workOrder.id, status, at);
-        notify(repos.notifications, at, {
-          userId: workOrder.userId,
-          title: `工单进度：${STATUS_WORDING[status]}`,
-          body: `服务工单 ${workOrder.workNo} 的进度已更新为「${STATUS_WORDING[status]}」。`,
-          actionUrl: actionUrls.workOrder(workOrder.id),
-        });
-        return { workOrder: { ...workOrder, status, updatedAt: at }, from: workOrder.status };
-      })
-      .immediate();
+  async setStatus(workNo: string, status: WorkStatus): Promise<{ workOrder: WorkOrderRow; from: string }> {
+    const { store, repos, now } = this.deps;
+    return store.transaction(async () => {
+      const workOrder = await this.find(workNo);
+      if (workOrder.status === status)
+        throw new WorkflowRefusal(`Work order ${workNo} is already ${status}.`);
+      if (!canMove(workOrder.status, status)) {
+        throw new WorkflowRefusal(
+          status === 'revision'
+            ? `Work order ${workNo} is ${workOrder.status}; only a draft (draft_ready) goes back to revision.`
+            : `Work order ${workNo} is ${workOrder.status}; it moves only forward, not to ${status}.`,
+        );
+      }
+      const at = now();
+      await repos.workOrders.setStatus(workOrder.id, status, at);
+      await notify(repos.notifications, at, {
+        userId: workOrder.userId,
+        title: `工单进度：${STATUS_WORDING[status]}`,
+        body: `服务工单 ${workOrder.workNo} 的进度已更新为「${STATUS_WORDING[status]}」。`,
+        actionUrl: actionUrls.workOrder(workOrder.id),
+      });
+      return { workOrder: { ...workOrder, status, updatedAt: at }, from: workOrder.status };
+    });
   }
 
   /**
    * Stores a delivered file with the same type checks as the family's uploads; an AI-made file
    * carries its label in its own metadata, so a format without a place for it is refused.
    */
-  deliver(workNo: string, delivery: Delivery): { workOrder: WorkOrderRow; asset: AssetRow } {
-    const { db, repos, files, now } = this.deps;
-    const workOrder = this.find(workNo);
+  async deliver(workNo: string, delivery: Delivery): Promise<{ workOrder: WorkOrderRow; asset: AssetRow }> {
+    const { store, repos, files, now } = this.deps;
+    const workOrder = await this.find(workNo);
     this.checkOpen(workOrder);
     if (delivery.bytes.length === 0) throw new WorkflowRefusal('The file is empty.');
     const type = kindOf(delivery.bytes);
@@ -149,43 +147,41 @@ export class WorkOrderWorkflow {
     }
     const fileName = files.saveBytes(bytes);
     try {
-      return db
-        .transaction(() => {
-          // Read again inside the transaction: the service may have changed it meanwhile.
-          const current = this.find(workNo);
-          this.checkOpen(current);
-          const at = now();
-          const asset: AssetRow = {
-            id,
-            workOrderId: current.id,
-            assetRole: delivery.role,
-            kind: type.kind,
-            originalName: displayName(delivery.name, ROLE_WORDING[delivery.role]),
-            mimeType: type.mimeType,
-            sizeBytes: bytes.length,
-            fileName,
-            status: 'stored',
-            aiGenerated: delivery.ai,
-            createdAt: at,
-          };
-          repos.workOrderAssets.addAsset(asset);
-          notify(repos.notifications, at, {
-            userId: current.userId,
-            title: `总部已下发${ROLE_WORDING[delivery.role]}`,
-            body: `服务工单 ${current.workNo} 有新的${ROLE_WORDING[delivery.role]}「${asset.originalName}」，可在工单详情中查看。`,
-            actionUrl: actionUrls.workOrder(current.id),
-          });
-          return { workOrder: current, asset };
-        })
-        .immediate();
+      return await store.transaction(async () => {
+        // Read again inside the transaction: the service may have changed it meanwhile.
+        const current = await this.find(workNo);
+        this.checkOpen(current);
+        const at = now();
+        const asset: AssetRow = {
+          id,
+          workOrderId: current.id,
+          assetRole: delivery.role,
+          kind: type.kind,
+          originalName: displayName(delivery.name, ROLE_WORDING[delivery.role]),
+          mimeType: type.mimeType,
+          sizeBytes: bytes.length,
+          fileName,
+          status: 'stored',
+          aiGenerated: delivery.ai,
+          createdAt: at,
+        };
+        await repos.workOrderAssets.addAsset(asset);
+        await notify(repos.notifications, at, {
+          userId: current.userId,
+          title: `总部已下发${ROLE_WORDING[delivery.role]}`,
+          body: `服务工单 ${current.workNo} 有新的${ROLE_WORDING[delivery.role]}「${asset.originalName}」，可在工单详情中查看。`,
+          actionUrl: actionUrls.workOrder(current.id),
+        });
+        return { workOrder: current, asset };
+      });
     } catch (error) {
       files.discard(fileName);
       throw error;
     }
   }
 
-  private find(workNo: string): WorkOrderRow {
-    const workOrder = this.deps.repos.workOrders.findByNo(workNo);
+  private async find(workNo: string): Promise<WorkOrderRow> {
+    const workOrder = await this.deps.repos.workOrders.findByNo(workNo);
     if (!workOrder) throw new WorkflowRefusal(`No work order numbered "${workNo}".`);
     return workOrder;
   }
