@@ -8,8 +8,9 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DEFAULT_AI_PROVIDER } from './context.ts';
 import type { ServiceConfig } from './context.ts';
-import { MEMORY_DB, openDatabase } from './db/db.ts';
-import { SqliteStore } from './db/sqlite-store.ts';
+import { MEMORY_DB } from './db/db.ts';
+import { openStore } from './db/open.ts';
+import { limitStore } from './limit-store.ts';
 import type { SpeechEngine } from './engines/speech.ts';
 import { ServiceError } from './errors.ts';
 import { abuseLimits } from './limits.ts';
@@ -53,8 +54,16 @@ import workOrders from './work-orders/routes.ts';
 type LoggerOption = FastifyServerOptions['logger'];
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; not opened when `databaseUrl` is given. */
   dbPath: string;
+  /** A postgres:// address (QLN_DATABASE_URL): the database several instances share. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps (QLN_DATABASE_POOL_SIZE, 10). */
+  poolSize?: number;
+  /** Redis counting the per-address and per-user budgets for every instance (QLN_REDIS_URL). */
+  redisUrl?: string;
+  /** The key that signs media addresses alike on every instance (QLN_MEDIA_SIGNING_KEY). */
+  mediaSigningKey?: string;
   /** Where uploads and keys live; defaults to the database's folder, or a temporary folder for ':memory:'. */
   dataDir?: string;
   /** Folder of the built app (default <repo>/dist), served only when it exists; false never serves one. */
@@ -139,14 +148,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const now = options.now ?? Date.now;
 
-  let db;
+  let store;
   try {
-    db = openDatabase(options.dbPath);
+    store = await openStore({
+      dbPath: options.dbPath,
+      ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
+      ...(options.poolSize !== undefined ? { poolSize: options.poolSize } : {}),
+    });
   } catch (error) {
     if (ownedDataDir) rmSync(ownedDataDir, { recursive: true, force: true });
     throw error;
   }
-  const store = new SqliteStore(db);
   const repos = createRepositories(store);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -180,6 +192,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await app.register(fastifyRateLimit, {
         global: false,
         errorResponseBuilder: () => new ServiceError('RATE_LIMITED'),
+        ...(await limitStore(app, { redisUrl: options.redisUrl })),
       });
     }
 
@@ -193,7 +206,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(errorHandling);
     await app.register(authGuard);
     await app.register(health);
-    await app.register(mediaSigning, { ephemeral: ownedDataDir !== null });
+    await app.register(mediaSigning, { ephemeral: ownedDataDir !== null, key: options.mediaSigningKey });
 
     // The domains. Each decorates its own service; one that needs another's declares that plugin
     // as a dependency, so the order below is checked at start.

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { buildServer } from './app.ts';
 import { prepareDataDir } from './db/db.ts';
+import { storeSettings } from './db/open.ts';
 import { pointsRulesFromEnv } from './points/rules.ts';
 
 const port = Number(process.env.PORT ?? 8787);
@@ -32,8 +33,10 @@ const trustProxy = (process.env.QLN_TRUST_PROXY ?? '')
   .map((entry) => entry.trim())
   .filter(Boolean);
 
+let stores;
 try {
   prepareDataDir(dataDir);
+  stores = storeSettings(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -41,6 +44,9 @@ try {
 const app = await buildServer({
   dbPath: join(dataDir, 'qilan.db'),
   dataDir,
+  ...stores,
+  ...(process.env.QLN_REDIS_URL ? { redisUrl: process.env.QLN_REDIS_URL } : {}),
+  ...(process.env.QLN_MEDIA_SIGNING_KEY ? { mediaSigningKey: process.env.QLN_MEDIA_SIGNING_KEY } : {}),
   sessionMaxDays,
   trustProxy,
   logger: { level: process.env.LOG_LEVEL || 'info' },

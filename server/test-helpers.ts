@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { buildServer } from './app.ts';
+import { freshDatabase, testStore } from './db/test-databases.ts';
 import type { ServerOptions } from './app.ts';
 import type { SessionAnswer } from './auth/service.ts';
 import { COMMANDS } from './ops/cli.ts';
@@ -21,18 +22,32 @@ export function manualClock(start = Date.UTC(2025, 3, 1, 8, 0, 0)) {
 }
 
 /**
- * The service on a fresh in-memory database, closed when the calling test ends. Without an
- * explicit appDir it serves no app, so tests do not depend on whether the app has been built.
+ * The service on a fresh in-memory database (or, under `npm run test:pg`, a PostgreSQL database of
+ * its own), closed when the calling test ends. A test that names its own SQLite file keeps it.
+ * Without an explicit appDir it serves no app, so tests do not depend on whether the app has been
+ * built.
  */
 export async function build(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildServer({
-    dbPath: ':memory:',
-    logger: false,
-    rateLimit: false,
-    appDir: false,
-    ...options,
+  const onPostgres = testStore() === 'postgres' && options.dbPath === undefined && !options.databaseUrl;
+  const database = onPostgres ? await freshDatabase() : undefined;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      dbPath: ':memory:',
+      logger: false,
+      rateLimit: false,
+      appDir: false,
+      ...(database ? { databaseUrl: database.url, poolSize: 4 } : {}),
+      ...options,
+    });
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
+  onTestFinished(async () => {
+    await app.close();
+    await database?.drop();
   });
-  onTestFinished(() => app.close());
   return app;
 }
 

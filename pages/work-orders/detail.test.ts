@@ -157,7 +157,9 @@ describe('work order detail', () => {
     ]);
     expect(model.state.error).not.toBe('');
     await vi.waitFor(() => expect(model.state.assets).toHaveLength(2));
-    expect(model.rows.map((row) => [row.title, row.statusText, row.aiGenerated])).toEqual([
+    // Sent together, the two photos are saved in whichever order the service finishes them.
+    const rows = model.rows.map((row) => [row.title, row.statusText, row.aiGenerated]);
+    expect(rows.sort()).toEqual([
       ['家属素材 · a.png', '已安全保存', false],
       ['家属素材 · c.jpg', '已安全保存', false],
     ]);

@@ -1,8 +1,9 @@
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { isBusyError, openDatabase, prepareDataDir } from '../db/db.ts';
-import { SqliteStore } from '../db/sqlite-store.ts';
+import { isBusyError, prepareDataDir } from '../db/db.ts';
+import { openStore, storeSettings } from '../db/open.ts';
+import type { Store } from '../db/store.ts';
 import { createRepositories } from '../repositories.ts';
 import { OpsError, escapingOutput } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
@@ -97,7 +98,7 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     return 2;
   }
   const busyWaitMs = options.busyWaitMs ?? CONSOLE_BUSY_WAIT_MS;
-  let store: SqliteStore | undefined;
+  let store: Store | undefined;
   try {
     const args = parseCommandArgs(command, rest);
     const dataDir = resolve(env.QLN_DATA_DIR || './data');
@@ -106,7 +107,13 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     } catch (error) {
       throw new OpsError((error as Error).message);
     }
-    store = new SqliteStore(openDatabase(join(dataDir, 'qilan.db'), busyWaitMs));
+    let settings;
+    try {
+      settings = storeSettings(env);
+    } catch (error) {
+      throw new OpsError((error as Error).message);
+    }
+    store = await openStore({ dbPath: join(dataDir, 'qilan.db'), busyWaitMs, ...settings });
     const rules = pointsRulesFromEnv(env);
     await command.run(
       {
