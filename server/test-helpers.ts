@@ -202,3 +202,26 @@ export function readAiLabel(bytes: Uint8Array): Record<string, string> | null {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * Makes every `event` ('INSERT' or 'UPDATE') on `table` fail as a full disk would, on either store;
+ * the returned function mends it.
+ */
+export async function failWrites(
+  app: FastifyInstance,
+  table: string,
+  event: 'INSERT' | 'UPDATE',
+): Promise<() => Promise<void>> {
+  const name = `fail_${table}_${event.toLowerCase()}`;
+  if (app.store.dialect === 'sqlite') {
+    await app.store.exec(
+      `CREATE TRIGGER ${name} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    return () => app.store.exec(`DROP TRIGGER ${name}`);
+  }
+  await app.store.exec(
+    `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+     CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+  );
+  return () => app.store.exec(`DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}()`);
+}

@@ -74,7 +74,7 @@ export class UsersRepository {
     );
   }
 
-  /** Rejects with SQLITE_CONSTRAINT_UNIQUE when the user name is taken in any letter case. */
+  /** Rejects with a unique violation (`isUniqueViolation`) when the user name is taken in any letter case. */
   async insert(user: NewUser): Promise<void> {
     await this.insertUser.run({ ...user, usernameKey: usernameKey(user.username) });
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { CURRENT_PARAMS, hashPassword } from './passwords.ts';
 import type { SessionAnswer } from './service.ts';
-import { bearer, build, manualClock, refresh, register } from '../test-helpers.ts';
+import { bearer, build, failWrites, manualClock, refresh, register } from '../test-helpers.ts';
 
 interface Failure {
   status: 'error';
@@ -66,7 +66,9 @@ describe('registration', () => {
       await app.store.prepare('SELECT * FROM users').all(),
       await app.store
         .prepare(
-          'SELECT hex(token_hash) AS h FROM access_tokens UNION ALL SELECT hex(token_hash) FROM refresh_tokens',
+          app.store.dialect === 'sqlite'
+            ? 'SELECT hex(token_hash) AS h FROM access_tokens UNION ALL SELECT hex(token_hash) FROM refresh_tokens'
+            : "SELECT encode(token_hash, 'hex') AS h FROM access_tokens UNION ALL SELECT encode(token_hash, 'hex') FROM refresh_tokens",
         )
         .all(),
     ]);
@@ -149,9 +151,7 @@ describe('registration', () => {
 
   it('writes nothing when opening the session fails', async () => {
     const app = await build();
-    await app.store.exec(
-      "CREATE TRIGGER fail_session BEFORE INSERT ON auth_sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    const mend = await failWrites(app, 'auth_sessions', 'INSERT');
     const response = await app.inject({
       method: 'POST',
       url: '/api/v1/auth/register',
@@ -160,7 +160,7 @@ describe('registration', () => {
     expect(response.statusCode).toBe(500);
     expect(response.json<Failure>().error.code).toBe('INTERNAL_ERROR');
     expect(await countRows(app, 'users')).toBe(0);
-    await app.store.exec('DROP TRIGGER fail_session');
+    await mend();
     await register(app, 'lanxin01');
   });
 });
@@ -351,15 +351,13 @@ describe('renewal', () => {
   it('leaves the refresh token unused when issuing the new pair fails', async () => {
     const app = await build();
     const { session } = await register(app);
-    await app.store.exec(
-      "CREATE TRIGGER fail_refresh BEFORE INSERT ON refresh_tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    const mend = await failWrites(app, 'refresh_tokens', 'INSERT');
     expect((await refresh(app, session.refreshToken)).statusCode).toBe(500);
     expect(
       await app.store.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE used_at IS NOT NULL').get(),
     ).toEqual({ n: 0 });
     expect(await countRows(app, 'access_tokens')).toBe(1);
-    await app.store.exec('DROP TRIGGER fail_refresh');
+    await mend();
     expect((await refresh(app, session.refreshToken)).statusCode).toBe(200);
   });
 

@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/errors.ts';
 import { randomUUID } from 'node:crypto';
 import type { Store } from '../db/store.ts';
 import type { Repositories } from '../repositories.ts';
@@ -42,10 +43,6 @@ export interface AuthContext {
 const DAY_MS = 86_400_000;
 
 type RenewalOutcome = { ok: true; answer: SessionAnswer } | { ok: false };
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 /** Sign-up, sign-in, session renewal and sign-out, over the users and sessions tables. */
 export class AuthService {

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { bearer, build, register } from '../test-helpers.ts';
+import { bearer, build, failWrites, register } from '../test-helpers.ts';
 import type { Failure } from '../test-helpers.ts';
 
 function builtApp(files: Record<string, string>): string {
@@ -113,9 +113,7 @@ describe('readiness and back-pressure', () => {
       status: 'ok',
       data: { ok: true, version: app.config.version, store: 'writable' },
     });
-    await app.store.exec(
-      "CREATE TRIGGER full_disk BEFORE UPDATE ON service_probe BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    const mend = await failWrites(app, 'service_probe', 'UPDATE');
     const health = await app.inject('/api/healthz');
     expect(health.statusCode).toBe(503);
     expect(health.headers['retry-after']).toBe('10');
@@ -130,7 +128,7 @@ describe('readiness and back-pressure', () => {
         retryable: true,
       });
     });
-    await app.store.exec('DROP TRIGGER full_disk');
+    await mend();
     await vi.waitFor(async () => expect((await app.inject('/api/v1/services')).statusCode).toBe(200));
   });
 
