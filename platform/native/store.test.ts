@@ -1,0 +1,108 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Preferences } from '@capacitor/preferences';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTextStore, preferencesBackend, secureStorageBackend, type TextBackend } from './store';
+
+/** Web Storage as browsers have it: the items are the object's own keys (Preferences lists them so). */
+function pageStorage(): Storage {
+  const items = (): Record<string, string> => storage as unknown as Record<string, string>;
+  const storage = {
+    get length() {
+      return Object.keys(storage).length;
+    },
+    getItem: (key: string) => (Object.hasOwn(storage, key) ? items()[key]! : null),
+    setItem: (key: string, value: string) => {
+      Object.defineProperty(storage, key, { value: String(value), enumerable: true, configurable: true });
+    },
+    removeItem: (key: string) => {
+      delete items()[key];
+    },
+    key: (index: number) => Object.keys(storage)[index] ?? null,
+    clear: () => Object.keys(storage).forEach((key) => storage.removeItem(key)),
+  };
+  for (const name of ['length', 'getItem', 'setItem', 'removeItem', 'key', 'clear'])
+    Object.defineProperty(storage, name, { enumerable: false });
+  return storage as unknown as Storage;
+}
+
+let storage: Storage;
+beforeEach(() => {
+  storage = pageStorage();
+  vi.stubGlobal('localStorage', storage);
+  vi.stubGlobal('window', { localStorage: storage });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+// The plugins' own web implementations; on the phone the same calls reach the native stores.
+const backends: Array<[string, () => TextBackend]> = [
+  ['Preferences', () => preferencesBackend(Preferences)],
+  ['secure storage', () => secureStorageBackend(SecureStorage)],
+];
+
+describe.each(backends)('the store over %s', (_name, backend) => {
+  it('reads what an earlier run wrote synchronously, and persists writes in call order', async () => {
+    const first = await openTextStore(backend());
+    first.set('session', { token: 'r1', user: { id: 7 } });
+    first.set('step', '收集素材');
+    first.set('gone', 1);
+    first.remove('gone');
+    first.set('step', '生成预览');
+    // Reads answer from memory at once, before anything reached the plugin.
+    expect(first.get('step')).toBe('生成预览');
+    await first.flush();
+
+    const second = await openTextStore(backend());
+    expect(second.get('session')).toEqual({ token: 'r1', user: { id: 7 } });
+    expect(second.get('step')).toBe('生成预览');
+    expect(second.get('gone')).toBeUndefined();
+    expect(second.keys().sort()).toEqual(['session', 'step']);
+  });
+
+  it('hands out copies, and treats undefined as removal', async () => {
+    const store = await openTextStore(backend());
+    store.set('profile', { name: '林' });
+    (store.get('profile') as { name: string }).name = 'changed';
+    expect(store.get('profile')).toEqual({ name: '林' });
+    store.set('profile', undefined);
+    await store.flush();
+    expect((await openTextStore(backend())).keys()).toEqual([]);
+  });
+
+  it('reads a text that is not JSON as absent and removes it', async () => {
+    await backend().set('torn', '{"token":');
+    await backend().set('kept', '"yes"');
+    const store = await openTextStore(backend());
+    expect(store.get('torn')).toBeUndefined();
+    expect(store.keys()).toEqual(['kept']);
+    await store.flush();
+    expect(await backend().get('torn')).toBeNull();
+  });
+});
+
+describe('a store whose plugin refuses a write', () => {
+  it('keeps the value for this run, reports the failure and goes on with later writes', async () => {
+    const kept = new Map<string, string>();
+    let refuse = true;
+    const backend: TextBackend = {
+      keys: async () => [...kept.keys()],
+      get: async (key) => kept.get(key) ?? null,
+      set: async (key, text) => {
+        if (refuse) throw new Error('keychain locked');
+        kept.set(key, text);
+      },
+      remove: async (key) => void kept.delete(key),
+    };
+    const failures: unknown[] = [];
+    const store = await openTextStore(backend, (error) => failures.push(error));
+    store.set('a', 1);
+    await store.flush();
+    refuse = false;
+    store.set('b', 2);
+    await store.flush();
+    expect(store.get('a')).toBe(1);
+    expect(failures).toHaveLength(1);
+    expect([...kept.keys()]).toEqual(['b']);
+  });
+});
