@@ -10,6 +10,7 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { SafeAreaPlugin } from '@capacitor-community/safe-area';
+import type { QlnHotUpdatePlugin } from './shell-update';
 
 // The parts of each Capacitor plugin the adapter uses, picked from the plugins' own typings so that a
 // plugin upgrade that changes one fails the type check. Every facility takes only the plugins it
@@ -52,4 +53,6 @@ export interface NativePlugins {
   device: DevicePart;
   orientation: OrientationPart;
   safeArea: SafeAreaPart;
+  /** The shell's hot-update watchdog. */
+  hotUpdate: QlnHotUpdatePlugin;
 }
