@@ -1,5 +1,6 @@
 import { SystemBarsStyle } from '@capacitor-community/safe-area';
 import { buildConfig } from '../../base/build-config';
+import { QLN_KEYS } from '../../base/keys';
 import { createNavigator, parseUrl, type Navigator } from '../navigator';
 import type {
   AppControlFacility,
@@ -26,7 +27,7 @@ import { createCapacitorHttp } from './http';
 import { createNativePickers } from './pickers';
 import type { NativePlugins } from './plugins';
 import { openShellUpdateRuntime, type ShellUpdateRuntime } from './shell-update';
-import { openTextStore, preferencesBackend, secureStorageBackend } from './store';
+import { mirrorInto, openTextStore, preferencesBackend, secureStorageBackend } from './store';
 import { createNativeUploader } from './uploader';
 
 // The platform inside the Capacitor shell. What works in the WebView is the web adapter's own (the
@@ -76,6 +77,14 @@ function randomId(crypto: Crypto): string {
   ).join('');
 }
 
+function pageStorageOf(win: Window): Storage | undefined {
+  try {
+    return win.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Device files play through their WebView address; everything else as the web player takes it. */
 const isDeviceFile = (src: string) => /^(file|content):\/\//.test(src);
 
@@ -91,7 +100,7 @@ export function startNativePlatform(
     openTextStore(preferencesBackend(plugins.preferences)),
     OPEN_LIMIT_MS,
     createVolatileProtectedStore,
-  );
+  ).then((store) => mirrorInto(store, pageStorageOf(win), [DEFAULT_PRIVACY_STORE_KEY, QLN_KEYS.userProfile]));
   const protectedOpening = within(
     openTextStore(secureStorageBackend(plugins.secureStorage)),
     OPEN_LIMIT_MS,

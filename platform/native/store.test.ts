@@ -2,7 +2,13 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageStorage } from '../memory/page-storage';
-import { openTextStore, preferencesBackend, secureStorageBackend, type TextBackend } from './store';
+import {
+  mirrorInto,
+  openTextStore,
+  preferencesBackend,
+  secureStorageBackend,
+  type TextBackend,
+} from './store';
 
 let storage: Storage;
 beforeEach(() => {
@@ -83,5 +89,24 @@ describe('a store whose plugin refuses a write', () => {
     expect(store.get('a')).toBe(1);
     expect(failures).toHaveLength(1);
     expect([...kept.keys()]).toEqual(['b']);
+  });
+});
+
+describe('the copy for the first paint', () => {
+  it('puts the page storage right at start and follows every change of the copied keys only', async () => {
+    const page = createPageStorage();
+    page.setItem('qln_user_profile', '{"id":"signed-out-since"}');
+    const kept = await openTextStore(preferencesBackend(Preferences));
+    kept.set('qln_platform_privacy_v1', { accepted: true });
+    const store = mirrorInto(kept, page, ['qln_platform_privacy_v1', 'qln_user_profile']);
+    expect(page.getItem('qln_platform_privacy_v1')).toBe('{"accepted":true}');
+    expect(page.getItem('qln_user_profile')).toBeNull();
+    store.set('qln_user_profile', { id: 'u1' });
+    store.set('qln_home_step', '收集素材');
+    expect(page.getItem('qln_user_profile')).toBe('{"id":"u1"}');
+    expect(page.getItem('qln_home_step')).toBeNull();
+    store.remove('qln_user_profile');
+    expect(page.getItem('qln_user_profile')).toBeNull();
+    expect(store.get('qln_home_step')).toBe('收集素材');
   });
 });

@@ -70,3 +70,37 @@ export async function openTextStore(
     flush: () => tail,
   });
 }
+
+/**
+ * Keeps some keys copied into the page's own storage too: the script that picks the pre-rendered
+ * first screen runs before any plugin can answer, and reads only that. The store stays the truth;
+ * the copy is put right at every start.
+ */
+export function mirrorInto(
+  store: ProtectedStore,
+  page: Pick<Storage, 'setItem' | 'removeItem'> | undefined,
+  keys: readonly string[],
+): ProtectedStore {
+  const copy = (key: string) => {
+    if (!page || !keys.includes(key)) return;
+    try {
+      const text = JSON.stringify(store.get(key));
+      if (text === undefined) page.removeItem(key);
+      else page.setItem(key, text);
+    } catch {
+      // Storage turned off: the first paint only shows a less fitting placeholder.
+    }
+  };
+  keys.forEach(copy);
+  return {
+    ...store,
+    set(key, value) {
+      store.set(key, value);
+      copy(key);
+    },
+    remove(key) {
+      store.remove(key);
+      copy(key);
+    },
+  };
+}
