@@ -31,6 +31,17 @@ export function createMemoryFilesystem(
   serve: (url: string) => ServedFile = () => ({ status: 404 }),
 ): MemoryFilesystem {
   const files = new Map<string, Uint8Array>();
+  const folders = new Set<string>();
+  const parentOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/'));
+  const makeFolders = (uri: string) => {
+    for (let at = uri; at.length > 'file:///'.length; at = parentOf(at)) folders.add(at);
+  };
+  /** Android's download and a plain write go into an existing folder only. */
+  const requireParent = (uri: string) => {
+    // `file:///data` and the other directory roots are always there.
+    if (!folders.has(parentOf(uri)) && parentOf(uri).split('/').length > 4)
+      throw new Error('Parent folder does not exist');
+  };
   const listeners = new Set<(status: { url: string; bytes: number; contentLength: number }) => void>();
 
   function address(options: { path: string; directory?: string }): string {
@@ -46,7 +57,8 @@ export function createMemoryFilesystem(
       const data = files.get(uri);
       const name = uri.split('/').pop() ?? '';
       if (data) return { type: 'file', size: data.byteLength, uri, name, mtime: 0 };
-      if (childrenOf(uri).length > 0) return { type: 'directory', size: 0, uri, name, mtime: 0 };
+      if (folders.has(uri) || childrenOf(uri).length > 0)
+        return { type: 'directory', size: 0, uri, name, mtime: 0 };
       return missing();
     },
     async deleteFile(options) {
@@ -55,13 +67,25 @@ export function createMemoryFilesystem(
     async writeFile(options) {
       const uri = address(options);
       if (typeof options.data !== 'string') throw new Error('only base64 texts are written here');
+      if (options.recursive) makeFolders(parentOf(uri));
+      else requireParent(uri);
       files.set(uri, decode(options.data));
       return { uri };
     },
-    async mkdir() {},
+    async mkdir(options) {
+      const uri = address(options);
+      if (folders.has(uri)) throw new Error('Directory exists');
+      if (options.recursive) makeFolders(uri);
+      else {
+        requireParent(uri);
+        folders.add(uri);
+      }
+    },
     async rmdir(options) {
       const uri = address(options);
       for (const child of childrenOf(uri)) files.delete(child);
+      for (const folder of [...folders])
+        if (folder === uri || folder.startsWith(uri + '/')) folders.delete(folder);
     },
     async readdir(options) {
       const folder = address(options);
@@ -87,6 +111,7 @@ export function createMemoryFilesystem(
         throw new Error(`Error downloading file: ${options.url}`);
       const body = served.body ?? new Uint8Array();
       const uri = address({ path: options.path!, directory: options.directory });
+      requireParent(uri);
       const step = Math.max(1, Math.ceil(body.byteLength / 4));
       for (let bytes = step; options.progress && bytes < body.byteLength + step; bytes += step) {
         for (const listener of listeners)

@@ -49,6 +49,12 @@ describe('the shell downloader', () => {
     await files.remove(result.filePath);
     expect(await files.stat(result.filePath)).toBeUndefined();
     expect(fs.files.size).toBe(0);
+    // The folder is there from the first time now; a second download goes into it.
+    expect(await downloader.download({ url: PACKAGE_URL, fileName: 'update/qilan-1.0.3.wgt' })).toMatchObject(
+      {
+        status: 200,
+      },
+    );
   });
 
   it.each([

@@ -115,9 +115,17 @@ export function createNativeDownloader(options: NativeDownloaderOptions): Downlo
 
   return {
     async download({ url, fileName, onProgress }) {
-      if (!splitRelativePath(fileName))
-        throw new TypeError(`download target is not a plain relative path: ${fileName}`);
+      const split = splitRelativePath(fileName);
+      if (!split) throw new TypeError(`download target is not a plain relative path: ${fileName}`);
       const target = { path: fileName, directory: Directory.Data };
+      // Android's download writes into an existing folder only.
+      if (split.folders.length > 0) {
+        const folder = { path: split.folders.join('/'), directory: Directory.Data };
+        await filesystem.mkdir({ ...folder, recursive: true }).catch(async (error: unknown) => {
+          // Refused because it is there already is fine; anything else means nothing can be written.
+          if ((await filesystem.stat(folder).catch(() => undefined))?.type !== 'directory') throw error;
+        });
+      }
       const listener = onProgress
         ? await filesystem.addListener('progress', (status) => {
             if (status.url !== url) return;
@@ -139,7 +147,9 @@ export function createNativeDownloader(options: NativeDownloaderOptions): Downlo
           readTimeout: stallLimit,
         });
         const stat = await filesystem.stat(result.path ? { path: result.path } : target);
-        return { status: 200, filePath: result.path ?? stat.uri, sizeBytes: stat.size };
+        // Android answers with a plain path, iOS with a file address; the app holds addresses.
+        const filePath = result.path?.startsWith('/') ? 'file://' + result.path : (result.path ?? stat.uri);
+        return { status: 200, filePath, sizeBytes: stat.size };
       } catch {
         await filesystem.deleteFile(target).catch(() => undefined);
         return { status: await refusalStatus(url).catch(() => undefined), filePath: fileName, sizeBytes: 0 };
