@@ -50,7 +50,7 @@ export interface NativePlatformStart {
   ready: Promise<NativePlatform>;
 }
 
-/** A plugin that never answers must not keep the app from starting. */
+/** A plugin that never answers must not keep the app from starting; a timed-out part starts empty. */
 const OPEN_LIMIT_MS = 5000;
 const LAUNCH_URL_LIMIT_MS = 1500;
 
@@ -64,7 +64,7 @@ function within<T>(promise: Promise<T>, ms: number, fallback: () => T): Promise<
       },
       (error: unknown) => {
         clearTimeout(timer);
-        console.warn('[platform] a shell store did not open', error);
+        console.warn('[platform] the shell did not answer in time', error);
         resolve(fallback());
       },
     );
@@ -94,13 +94,13 @@ export function startNativePlatform(
 ): NativePlatformStart {
   const doc = win.document;
   const shellPlatform = plugins.capacitor.getPlatform();
-  // The protected store keeps credentials in the keychain / keystore; where it cannot open they are
-  // kept for this run only, never in the plain store.
   const storeOpening = within(
     openTextStore(preferencesBackend(plugins.preferences)),
     OPEN_LIMIT_MS,
     createVolatileProtectedStore,
   ).then((store) => mirrorInto(store, pageStorageOf(win), [DEFAULT_PRIVACY_STORE_KEY, QLN_KEYS.userProfile]));
+  // Credentials live in the keychain / keystore; where it cannot open they are kept for this run
+  // only, never in the plain store.
   const protectedOpening = within(
     openTextStore(secureStorageBackend(plugins.secureStorage)),
     OPEN_LIMIT_MS,
