@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import './styles/theme.css';
+import { inNativeShell } from '../platform/shell';
 import { startWebPlatform } from '../platform/web';
 import App from './App.vue';
 import { screenModules } from './screen-modules';
@@ -7,7 +8,9 @@ import { TABS, privacyPromptTemplate } from './shell-data';
 import { startApp } from './start';
 
 async function boot(): Promise<void> {
-  const { privacy, ready } = startWebPlatform();
+  const { privacy, ready } = inNativeShell()
+    ? (await import('../platform/native')).startNativePlatform()
+    : startWebPlatform();
   // The prompt shows while the platform's storage opens; neither waits for the other.
   const [accepted, platform] = await Promise.all([privacy.ensureAccepted(privacyPromptTemplate()), ready]);
   if (!accepted) return;

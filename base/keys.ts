@@ -19,6 +19,8 @@ export const QLN_KEYS = {
   obsoleteApiBase: 'qln_api_base',
   /** Whether the first-launch privacy prompt was accepted. Owner: the web platform adapter. */
   platformPrivacy: 'qln_platform_privacy_v1',
+  /** A hot update unpacked in the native shell, waiting for the next restart. Owner: the native adapter. */
+  nativePendingUpdate: 'qln_native_pending_update_v1',
 } as const;
 
 export type QlnKey = (typeof QLN_KEYS)[keyof typeof QLN_KEYS];

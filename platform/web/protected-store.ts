@@ -48,13 +48,15 @@ async function unseal(crypto: Crypto, key: CryptoKey, record: SealedRecord): Pro
   return text;
 }
 
-interface Backing {
+/** Where a store of JSON texts persists its writes, in the order they were made. */
+export interface Backing {
   persistSet(name: string, text: string): void;
   persistRemove(name: string): void;
   flush(): Promise<void>;
 }
 
-function storeOver(texts: Map<string, string>, backing: Backing): ProtectedStore {
+/** A store over texts already read, persisting every change through `backing`. */
+export function storeOver(texts: Map<string, string>, backing: Backing): ProtectedStore {
   function remove(key: string): void {
     if (!texts.delete(key)) return;
     backing.persistRemove(key);

@@ -1,5 +1,6 @@
 import { QLN_KEYS } from '../../../base/keys';
 import type { FilesFacility, InstallerFacility, KeyValueStore } from '../../types';
+import { verifyEd25519 } from './ed25519';
 import type { PackageFile } from './package';
 import {
   PACKAGE_CACHE_PREFIX,
@@ -261,14 +262,8 @@ export async function openUpdateRuntime(options: UpdateRuntimeOptions): Promise<
     refusedVersions() {
       return [...refused];
     },
-    async verifySignature(publicKey, signature, message) {
-      const subtle = win.crypto?.subtle;
-      if (!subtle) throw new Error('Ed25519 is not available');
-      const key = await subtle.importKey('raw', new Uint8Array(publicKey), { name: 'Ed25519' }, false, [
-        'verify',
-      ]);
-      return subtle.verify({ name: 'Ed25519' }, key, new Uint8Array(signature), new Uint8Array(message));
-    },
+    verifySignature: (publicKey, signature, message) =>
+      verifyEd25519(win.crypto?.subtle, publicKey, signature, message),
     reportLoadFailure() {
       // Only counts before the start was reported: a chunk missing later is the screen's own failure.
       outcome ??= 'start-failed';
