@@ -122,3 +122,19 @@ describe('the envelope on every failure', () => {
     });
   });
 });
+
+describe('a write that kept meeting concurrent ones', () => {
+  it('is answered as a short unavailability to send again, not as an internal failure', async () => {
+    const app = await build();
+    app.repos.users.insert = () =>
+      Promise.reject(Object.assign(new Error('could not serialize access'), { code: '40001' }));
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: { username: 'lanxin01', password: 'quietlake123' },
+    });
+    expect(response.statusCode).toBe(503);
+    expect(response.headers['retry-after']).toBe('1');
+    expect(response.json()).toMatchObject({ error: { code: 'SERVICE_UNAVAILABLE', retryable: true } });
+  });
+});

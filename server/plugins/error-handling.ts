@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isRetryableConflict } from '../db/errors.ts';
 import { ServiceError, isServiceError } from '../errors.ts';
 import type { ErrorCode } from '../errors.ts';
 import { isScreenPath } from './app-files.ts';
@@ -16,6 +17,9 @@ const BY_STATUS: Record<number, ErrorCode> = {
 /** Turns whatever was thrown into the failure the caller sees. */
 export function toServiceError(error: unknown): ServiceError {
   if (isServiceError(error)) return error;
+  // The store ran the transaction again and again and it still met others: the request did
+  // nothing and may simply be sent once more.
+  if (isRetryableConflict(error)) return new ServiceError('SERVICE_UNAVAILABLE');
   const fastifyError = error as Partial<FastifyError> | null;
   if (fastifyError?.validation) {
     return new ServiceError('VALIDATION_FAILED', describeValidation(fastifyError.validation[0]));
@@ -52,7 +56,10 @@ async function errorHandling(app: FastifyInstance): Promise<void> {
   const servesApp = app.config.appDir !== null;
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const failure = toServiceError(error);
-    if (failure.statusCode >= 500) {
+    if (isRetryableConflict(error)) {
+      request.log.warn({ err: error }, 'request gave way to concurrent writes');
+      void reply.header('retry-after', '1');
+    } else if (failure.statusCode >= 500) {
       request.log.error({ err: error }, 'request failed');
     } else {
       request.log.info({ code: failure.code, statusCode: failure.statusCode }, 'request refused');
