@@ -153,17 +153,34 @@ export function preloadScreens(modules: readonly string[]): Plugin {
 }
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
+
+const sha256Source = (text: string) =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /** The CSP sources that allow the inline scripts of a page: one 'sha256-…' per script, as written. */
 export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)].map(
-    (match) => `'sha256-${createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`,
+  return [...html.matchAll(INLINE_SCRIPT)].map((match) => sha256Source(match[1]!));
+}
+
+/** The same for the page's inline style blocks. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_STYLE)].map((match) => sha256Source(match[1]!));
+}
+
+/** Lists the hashes of index.html's inline scripts and style blocks in csp.json beside it. */
+export function writeCspSources(dir: string): void {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  writeFileSync(
+    join(dir, 'csp.json'),
+    `${JSON.stringify({ scriptSrc: inlineScriptHashes(html), styleSrc: inlineStyleHashes(html) })}\n`,
   );
 }
 
 /**
- * Writes csp.json beside the build: the service adds its `scriptSrc` to its Content-Security-Policy,
- * so every inline script of index.html runs and no other does.
+ * Writes csp.json beside the build: the service adds its `scriptSrc` and `styleSrc` to its
+ * Content-Security-Policy, so every inline script and style block of index.html applies and no
+ * other does.
  */
 export function cspHashes(): Plugin {
   let outDir = '';
@@ -178,11 +195,7 @@ export function cspHashes(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-        writeFileSync(
-          join(outDir, 'csp.json'),
-          `${JSON.stringify({ scriptSrc: inlineScriptHashes(html) })}\n`,
-        );
+        writeCspSources(outDir);
       },
     },
   };
@@ -226,6 +239,50 @@ export function firstScreenChooser(privacyKey: string, profileKey: string): stri
   document.getElementById('app').appendChild(host);
 })();`;
 }
+
+const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*\bhref="([^"]+\.css)"[^>]*>/g;
+/** Marks the stylesheets that load without holding up the first paint; see deferredStylesheets. */
+const DEFERRED_MEDIA = 'data-qln-media';
+
+/**
+ * The rules of the page's stylesheets that the first screens use, as one block for index.html,
+ * so that their first paint waits for no CSS file. The screens are matched where the chooser puts
+ * them (`#app > #qln-first`); states such as :hover and :focus-visible are kept with their rules.
+ */
+export async function criticalCss(
+  page: string,
+  screens: readonly string[],
+  readCss: (href: string) => string,
+): Promise<string> {
+  const { default: Beasties } = await import('beasties');
+  const links = [...page.matchAll(STYLESHEET_LINK)].map((match) => match[0]);
+  const probe = `<!doctype html><html><head>${links.join('')}</head><body><div id="app"><div id="qln-first">${screens.join('')}</div></div></body></html>`;
+  // Only the block it writes is taken; deferredStylesheets links the files.
+  const beasties = new Beasties({
+    pruneSource: false,
+    mergeStylesheets: true,
+    compress: true,
+    logLevel: 'warn',
+  });
+  beasties.getCssAsset = (href: string) => readCss(href);
+  const out = await beasties.process(probe);
+  return [...out.matchAll(INLINE_STYLE)].map((match) => match[1]!).join('');
+}
+
+/**
+ * Puts the critical rules into the page's head and lets its stylesheets load without blocking the
+ * first paint: each is linked for print (fetched, not waited for) and switched to its screens by
+ * the one line at the end of the body, which runs after the first screen is in place.
+ */
+export function deferredStylesheets(page: string, critical: string): string {
+  const withStyle = page.replace('</head>', `  <style>${critical}</style>\n  </head>`);
+  const deferred = withStyle.replace(STYLESHEET_LINK, (link) =>
+    link.replace('<link rel="stylesheet"', `<link rel="stylesheet" media="print" ${DEFERRED_MEDIA}="all"`),
+  );
+  return deferred.replace('</body>', `  <script>${STYLESHEET_SWITCH}</script>\n  </body>`);
+}
+
+const STYLESHEET_SWITCH = `document.querySelectorAll('link[${DEFERRED_MEDIA}]').forEach(function (link) { link.media = link.getAttribute('${DEFERRED_MEDIA}'); });`;
 
 /** Pre-renders the first screens into index.html with Vue's server renderer, after the app's build. */
 export function firstScreens(options: FirstScreensOptions): Plugin {
@@ -275,11 +332,17 @@ export function firstScreens(options: FirstScreensOptions): Plugin {
             .map(([id, html]) => `<template id="${id}">${built(html!)}</template>`)
             .join('\n    ');
           const file = join(outDir, 'index.html');
-          const page = readFileSync(file, 'utf8').replace(
+          const page = readFileSync(file, 'utf8');
+          const critical = await criticalCss(
+            page,
+            [screens.privacy, screens.launch, screens.launchSignedIn].map((html) => built(html)),
+            (href) => readFileSync(join(outDir, href.replace(/^\//, '')), 'utf8'),
+          );
+          const withScreens = page.replace(
             '<div id="app"></div>',
             `<div id="app"></div>\n    ${templates}\n    <script>${firstScreenChooser(options.privacyKey, options.profileKey)}</script>`,
           );
-          writeFileSync(file, page);
+          writeFileSync(file, deferredStylesheets(withScreens, critical));
         } finally {
           rmSync(ssrDir, { recursive: true, force: true });
         }

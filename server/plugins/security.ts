@@ -4,24 +4,33 @@ import type { FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
 
-/** Hashes of scripts written into the built app's pages, such as its start-up script. */
-const SCRIPT_HASH = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
+/** Hashes of the scripts and style blocks written into the built app's page. */
+const SOURCE_HASH = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
+
+export interface BuiltSources {
+  scriptSrc: string[];
+  styleSrc: string[];
+}
 
 /**
- * The script sources the build lists in `csp.json` beside its index.html,
- * `{"scriptSrc":["'sha256-…'"]}`; only hashes are taken, read once at start.
+ * The sources the build lists in `csp.json` beside its index.html,
+ * `{"scriptSrc":["'sha256-…'"],"styleSrc":["'sha256-…'"]}`; only hashes are taken, read once at start.
  */
-export function builtScriptSources(appDir: string | null): string[] {
-  if (!appDir) return [];
+export function builtSources(appDir: string | null): BuiltSources {
+  const none = { scriptSrc: [], styleSrc: [] };
+  if (!appDir) return none;
   let text: string;
   try {
     text = readFileSync(join(appDir, 'csp.json'), 'utf8');
   } catch {
-    return [];
+    return none;
   }
-  const listed = (JSON.parse(text) as { scriptSrc?: unknown }).scriptSrc;
-  if (!Array.isArray(listed)) return [];
-  return listed.filter((source): source is string => typeof source === 'string' && SCRIPT_HASH.test(source));
+  const listed = JSON.parse(text) as { scriptSrc?: unknown; styleSrc?: unknown };
+  const hashes = (list: unknown) =>
+    Array.isArray(list)
+      ? list.filter((source): source is string => typeof source === 'string' && SOURCE_HASH.test(source))
+      : [];
+  return { scriptSrc: hashes(listed.scriptSrc), styleSrc: hashes(listed.styleSrc) };
 }
 
 const TWO_YEARS_SEC = 2 * 365 * 24 * 60 * 60;
@@ -39,14 +48,16 @@ async function security(app: FastifyInstance): Promise<void> {
   // only a script already running on this origin can make a blob: address.
   // 'wasm-unsafe-eval' lets the recorder's MP3 encoder compile its WebAssembly; it allows no
   // JavaScript eval. The encoder's module comes inline as a data: address, hence data: to connect.
-  const scriptSrc = ["'self'", 'blob:', "'wasm-unsafe-eval'", ...builtScriptSources(app.config.appDir)];
+  const built = builtSources(app.config.appDir);
+  const scriptSrc = ["'self'", 'blob:', "'wasm-unsafe-eval'", ...built.scriptSrc];
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc,
-        styleSrc: ["'self'"],
+        // The page's own block of the first screens' rules, by its hash.
+        styleSrc: ["'self'", ...built.styleSrc],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
