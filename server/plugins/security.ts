@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /** Hashes of the scripts and style blocks written into the built app's page. */
 const SOURCE_HASH = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
@@ -36,6 +37,29 @@ export function builtSources(appDir: string | null): BuiltSources {
 const TWO_YEARS_SEC = 2 * 365 * 24 * 60 * 60;
 
 /**
+ * The headers helmet writes for `options`. None of ours depends on the request, so they are
+ * worked out once at start: helmet itself would rebuild its middlewares and parse the policy on
+ * every answer.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return headers;
+}
+
+/**
  * Security headers on every answer through helmet. The policy fits the built app: its scripts
  * (and the recorder's worklet), styles, fonts and pictures come from this origin (pictures and recordings also as data: and
  * blob: addresses the app makes itself), and it calls only this origin. No page may frame it, no
@@ -50,7 +74,7 @@ async function security(app: FastifyInstance): Promise<void> {
   // JavaScript eval. The encoder's module comes inline as a data: address, hence data: to connect.
   const built = builtSources(app.config.appDir);
   const scriptSrc = ["'self'", 'blob:', "'wasm-unsafe-eval'", ...built.scriptSrc];
-  await app.register(fastifyHelmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -74,10 +98,13 @@ async function security(app: FastifyInstance): Promise<void> {
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.protocol === 'https') {
-      void reply.header('strict-transport-security', `max-age=${TWO_YEARS_SEC}; includeSubDomains`);
-    }
+  const httpsHeaders = {
+    ...headers,
+    'strict-transport-security': `max-age=${TWO_YEARS_SEC}; includeSubDomains`,
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(request.protocol === 'https' ? httpsHeaders : headers);
+    done();
   });
 }
 
