@@ -13,6 +13,8 @@ const CONNECTIONS = 50;
 const DURATION_SEC = 10;
 const STARTS = 3;
 const WORKERS = 4;
+// Each process is stopped before the next starts, so QLN_BENCH_PORT may name one port for them all.
+const fixedPort = process.env.QLN_BENCH_PORT ? Number(process.env.QLN_BENCH_PORT) : undefined;
 let nextPort = 18_700 + Math.floor(Math.random() * 500);
 
 const HELLO = `
@@ -42,7 +44,7 @@ async function waitForHealth(base: string, path: string, child: ChildProcess): P
 }
 
 function launch(command: string, args: string[], env: Record<string, string> = {}): Running {
-  const port = nextPort++;
+  const port = fixedPort ?? nextPort++;
   const dataDir = mkdtempSync(join(tmpdir(), 'qilan-bench-'));
   const logFile = join(dataDir, 'service.log');
   const log = openSync(logFile, 'w');
