@@ -8,7 +8,8 @@ import { inMemoryService } from '../test-support/service.ts';
 import {
   compressBuild,
   criticalCss,
-  deferredStylesheets,
+  deferredEntry,
+  ENTRY_TEMPLATE_ID,
   firstScreenChooser,
   inlineScriptHashes,
   writeCspSources,
@@ -80,6 +81,7 @@ describe('the first screens’ critical rules', () => {
     '<!doctype html><html><head>',
     '<script type="module" crossorigin src="/assets/index-abc.js"></script>',
     '<link rel="stylesheet" crossorigin href="/assets/index-abc.css">',
+    '<link rel="modulepreload" crossorigin href="/assets/launch-abc.js">',
     '</head><body><div id="app"></div>',
     `<template id="qln-first-privacy">${screens[0]}</template>`,
     `<script>${firstScreenChooser('qln_platform_privacy_v1', 'qln_user_profile')}</script>`,
@@ -108,7 +110,7 @@ describe('the first screens’ critical rules', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets/index-abc.css'), css);
     const critical = await criticalCss(page, screens, () => css);
-    writeFileSync(join(dir, 'index.html'), deferredStylesheets(page, critical));
+    writeFileSync(join(dir, 'index.html'), deferredEntry(page, critical));
     writeCspSources(dir);
 
     const service = await inMemoryService({ appDir: dir });
@@ -124,14 +126,18 @@ describe('the first screens’ critical rules', () => {
       sha256(match[1]!),
     );
     const styles = [...answer.body.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => sha256(match[1]!));
-    // The chooser and the line that switches the stylesheets on; the critical rules.
+    // The chooser and the line that brings the app in; the critical rules.
     expect(scripts).toHaveLength(2);
     expect(styles).toHaveLength(1);
     expect(directive('script-src')).toEqual(["'self'", 'blob:', "'wasm-unsafe-eval'", ...scripts]);
     expect(directive('style-src')).toEqual(["'self'", ...styles]);
-    // The stylesheet still loads, without holding up the first paint.
-    expect(answer.body).toContain(
-      '<link rel="stylesheet" media="print" data-qln-media="all" crossorigin href="/assets/index-abc.css">',
+    // Nothing of the app is fetched before the first paint: its files wait, inert, in a template
+    // after the first screen, styles first.
+    const [head, body] = answer.body.split('</head>');
+    expect(head).not.toMatch(/assets\/|<link rel="(stylesheet|modulepreload)"/);
+    expect(body).toContain(
+      `<template id="${ENTRY_TEMPLATE_ID}"><link rel="stylesheet" crossorigin href="/assets/index-abc.css"><script type="module" crossorigin src="/assets/index-abc.js"></script><link rel="modulepreload" crossorigin href="/assets/launch-abc.js"></template>`,
     );
+    expect(body!.indexOf(ENTRY_TEMPLATE_ID)).toBeGreaterThan(body!.indexOf('qln-first-privacy'));
   });
 });

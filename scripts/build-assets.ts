@@ -241,8 +241,6 @@ export function firstScreenChooser(privacyKey: string, profileKey: string): stri
 }
 
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*\bhref="([^"]+\.css)"[^>]*>/g;
-/** Marks the stylesheets that load without holding up the first paint; see deferredStylesheets. */
-const DEFERRED_MEDIA = 'data-qln-media';
 
 /**
  * The rules of the page's stylesheets that the first screens use, as one block for index.html,
@@ -257,7 +255,7 @@ export async function criticalCss(
   const { default: Beasties } = await import('beasties');
   const links = [...page.matchAll(STYLESHEET_LINK)].map((match) => match[0]);
   const probe = `<!doctype html><html><head>${links.join('')}</head><body><div id="app"><div id="qln-first">${screens.join('')}</div></div></body></html>`;
-  // Only the block it writes is taken; deferredStylesheets links the files.
+  // Only the block it writes is taken; deferredEntry links the files.
   const beasties = new Beasties({
     pruneSource: false,
     mergeStylesheets: true,
@@ -269,20 +267,53 @@ export async function criticalCss(
   return [...out.matchAll(INLINE_STYLE)].map((match) => match[1]!).join('');
 }
 
-/**
- * Puts the critical rules into the page's head and lets its stylesheets load without blocking the
- * first paint: each is linked for print (fetched, not waited for) and switched to its screens by
- * the one line at the end of the body, which runs after the first screen is in place.
- */
-export function deferredStylesheets(page: string, critical: string): string {
-  const withStyle = page.replace('</head>', `  <style>${critical}</style>\n  </head>`);
-  const deferred = withStyle.replace(STYLESHEET_LINK, (link) =>
-    link.replace('<link rel="stylesheet"', `<link rel="stylesheet" media="print" ${DEFERRED_MEDIA}="all"`),
-  );
-  return deferred.replace('</body>', `  <script>${STYLESHEET_SWITCH}</script>\n  </body>`);
-}
+// In the order they are brought in: the styles the app's other screens need first.
+const ENTRY_TAGS = [
+  STYLESHEET_LINK,
+  /<script type="module"[^>]*\bsrc="[^"]+"[^>]*><\/script>/g,
+  /<link rel="modulepreload"[^>]*>/g,
+];
+/** The element index.html keeps the app's own files in until the first screen has been painted. */
+export const ENTRY_TEMPLATE_ID = 'qln-entry';
 
-const STYLESHEET_SWITCH = `document.querySelectorAll('link[${DEFERRED_MEDIA}]').forEach(function (link) { link.media = link.getAttribute('${DEFERRED_MEDIA}'); });`;
+/**
+ * The page's last lines: once the first screen has been painted (its frame, then the task after
+ * it), the app's script, chunks and stylesheets are put into the head and load. A page opened in
+ * the background paints no frame, so a change of visibility starts them too.
+ */
+export const ENTRY_LOADER = `(function () {
+  var started = false;
+  var start = function () {
+    if (started) return;
+    started = true;
+    document.head.appendChild(document.getElementById('${ENTRY_TEMPLATE_ID}').content.cloneNode(true));
+  };
+  document.addEventListener('visibilitychange', start, { once: true });
+  requestAnimationFrame(function () { setTimeout(start, 0); });
+})();`;
+
+/**
+ * Puts the critical rules into the page's head, and the app's entry script, its preloaded chunks
+ * and its stylesheets into an inert template that ENTRY_LOADER brings in after the first paint:
+ * the browser fetches nothing of them while it puts up the first screen, and a cached entry never
+ * runs before that screen is on show.
+ */
+export function deferredEntry(page: string, critical: string): string {
+  const tags: string[] = [];
+  let rest = page;
+  for (const pattern of ENTRY_TAGS)
+    rest = rest.replace(pattern, (tag) => {
+      tags.push(tag);
+      return '';
+    });
+  // Drop the lines the tags leave empty.
+  rest = rest.replace(/\n[ \t]*(?=\n)/g, '');
+  const withStyle = rest.replace('</head>', `  <style>${critical}</style>\n  </head>`);
+  return withStyle.replace(
+    '</body>',
+    `  <template id="${ENTRY_TEMPLATE_ID}">${tags.join('')}</template>\n    <script>${ENTRY_LOADER}</script>\n  </body>`,
+  );
+}
 
 /** Pre-renders the first screens into index.html with Vue's server renderer, after the app's build. */
 export function firstScreens(options: FirstScreensOptions): Plugin {
@@ -342,7 +373,7 @@ export function firstScreens(options: FirstScreensOptions): Plugin {
             '<div id="app"></div>',
             `<div id="app"></div>\n    ${templates}\n    <script>${firstScreenChooser(options.privacyKey, options.profileKey)}</script>`,
           );
-          writeFileSync(file, deferredStylesheets(withScreens, critical));
+          writeFileSync(file, deferredEntry(withScreens, critical));
         } finally {
           rmSync(ssrDir, { recursive: true, force: true });
         }
