@@ -28,6 +28,7 @@ interface Running {
   child: ChildProcess;
   base: string;
   logFile: string;
+  dataDir: string;
 }
 
 async function waitForHealth(base: string, path: string, child: ChildProcess): Promise<void> {
@@ -48,20 +49,33 @@ function launch(command: string, args: string[], env: Record<string, string> = {
   const dataDir = mkdtempSync(join(tmpdir(), 'qilan-bench-'));
   const logFile = join(dataDir, 'service.log');
   const log = openSync(logFile, 'w');
+  // A process group of its own: npm runs the start script through a shell, which passes no
+  // signal on, so the service is stopped through its group.
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QLN_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', log, log],
+    detached: true,
   });
-  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  return { child, base: `http://127.0.0.1:${port}`, logFile };
+  return { child, base: `http://127.0.0.1:${port}`, logFile, dataDir };
 }
 
 async function stop(running: Running): Promise<void> {
-  if (running.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => running.child.once('exit', resolve));
-  running.child.kill('SIGTERM');
-  await exited;
+  if (running.child.exitCode === null) {
+    const exited = new Promise((resolve) => running.child.once('exit', resolve));
+    process.kill(-running.child.pid!, 'SIGTERM');
+    await exited;
+  }
+  // Until the service itself has closed its port.
+  for (;;) {
+    try {
+      await fetch(running.base + '/');
+    } catch {
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  rmSync(running.dataDir, { recursive: true, force: true });
 }
 
 async function timeToHealth(command: string, args: string[]): Promise<number[]> {
