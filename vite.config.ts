@@ -95,19 +95,30 @@ function defines(mode: string): Record<string, string> {
   };
 }
 
+// The app is written with <script setup> only; dropping the options API and the production
+// devtools hooks takes several kilobytes out of Vue's runtime in the entry.
+const vueFeatures = {
+  features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false },
+} as const;
+
 export default defineConfig(({ mode }) => {
   const pictures = webpPictures(join(root, 'static'));
   return {
     plugins: [
-      vue(),
+      vue(vueFeatures),
       pictures,
       staticPictures(),
       serviceWorker(),
-      // The entry screen: every start opens it first.
-      preloadScreens(['/pages/launch/index.ts', '/pages/launch/index.vue']),
+      // The entry screen, which every start opens first, and the update runtime the platform opens
+      // at every start beside it.
+      preloadScreens([
+        '/pages/launch/index.ts',
+        '/pages/launch/index.vue',
+        '/platform/web/update/runtime.ts',
+      ]),
       firstScreens({
         entry: join(root, 'scripts/first-screens.ts'),
-        plugins: () => [vue(), webpPictures(join(root, 'static'))],
+        plugins: () => [vue(vueFeatures), webpPictures(join(root, 'static'))],
         define: defines(mode),
         pictures: () => pictures.api!.urls,
         privacyKey: DEFAULT_PRIVACY_STORE_KEY,
@@ -118,7 +129,14 @@ export default defineConfig(({ mode }) => {
     ],
     publicDir: false,
     define: defines(mode),
-    build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 200 },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      chunkSizeWarningLimit: 200,
+      // Every engine the app supports follows modulepreload links itself.
+      modulePreload: { polyfill: false },
+    },
     // Only the service's own paths: /api/*.ts are the client's modules, served by Vite itself.
     server: {
       proxy: { '^/api/(v1|healthz|media)': 'http://127.0.0.1:8787', '/site': 'http://127.0.0.1:8787' },

@@ -1,9 +1,10 @@
 // The first screens on a cheap phone: the largest contentful paint of the privacy prompt (first
 // launch) and of the launch screen (a returning user), in Chromium with 4x CPU throttling on a slow
-// mobile network (150 ms round trip, 1.6 Mbit/s down), and the bytes of JavaScript the entry sends.
+// mobile network (150 ms round trip, 1.6 Mbit/s down), the bytes of JavaScript the entry sends, and
+// the screens' pictures as the build ships them beside their PNG sources.
 // Prints figures; asserts nothing. Run: npx tsx bench/first-paint.ts
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startJourney } from '../e2e/harness';
@@ -24,6 +25,38 @@ function entryBytes(): { raw: number; brotli: number } {
       : brotliCompressSync(readFileSync(file)).length;
   }
   return { raw, brotli };
+}
+
+const PICTURE_FOLDERS = ['brand', 'icons', 'media', 'splash', 'tabbar'];
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** The PNG sources of the screens' pictures, and what the build made of them. */
+function pictureBytes() {
+  const sum = (files: string[]) => files.reduce((total, file) => total + statSync(file).size, 0);
+  const sources = PICTURE_FOLDERS.flatMap((folder) => filesUnder(join(dist, '..', 'static', folder))).filter(
+    (file) => extname(file) === '.png',
+  );
+  const built = readdirSync(join(dist, 'assets'))
+    .filter((name) => ['.webp', '.png'].includes(extname(name)))
+    .map((name) => join(dist, 'assets', name));
+  const splash = built.find((file) => file.includes('splash-source'));
+  return {
+    sources: { count: sources.length, bytes: sum(sources) },
+    built: {
+      count: built.length,
+      webp: built.filter((file) => file.endsWith('.webp')).length,
+      bytes: sum(built),
+    },
+    splashSource: statSync(join(dist, '..', 'static', 'splash', 'splash-source.png')).size,
+    splash,
+    splashBytes: splash ? statSync(splash).size : 0,
+  };
 }
 
 async function throttle(context: BrowserContext, page: Page): Promise<void> {
@@ -61,8 +94,20 @@ const entry = entryBytes();
 console.log(
   `entry JavaScript: ${(entry.raw / 1024).toFixed(1)} KB, ${(entry.brotli / 1024).toFixed(1)} KB as brotli`,
 );
+const pictures = pictureBytes();
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+console.log(
+  `pictures: ${pictures.built.count} files (${pictures.built.webp} WebP), ${kb(pictures.built.bytes)}; the launch splash ${kb(pictures.splashBytes)}` +
+    `  (baseline, the PNG sources: ${pictures.sources.count} files, ${kb(pictures.sources.bytes)}; the splash ${kb(pictures.splashSource)})`,
+);
 const journey = await startJourney();
 try {
+  if (pictures.splash) {
+    const answer = await fetch(`${journey.origin}/assets/${basename(pictures.splash)}`);
+    console.log(
+      `  served as ${answer.headers.get('content-type')}, cache-control: ${answer.headers.get('cache-control')}`,
+    );
+  }
   const first: number[] = [];
   const returning: number[] = [];
   for (let run = 0; run < RUNS; run++) {

@@ -13,6 +13,8 @@ const CONNECTIONS = 50;
 const DURATION_SEC = 10;
 const STARTS = 3;
 const WORKERS = 4;
+// Each process is stopped before the next starts, so QLN_BENCH_PORT may name one port for them all.
+const fixedPort = process.env.QLN_BENCH_PORT ? Number(process.env.QLN_BENCH_PORT) : undefined;
 let nextPort = 18_700 + Math.floor(Math.random() * 500);
 
 const HELLO = `
@@ -26,6 +28,7 @@ interface Running {
   child: ChildProcess;
   base: string;
   logFile: string;
+  dataDir: string;
 }
 
 async function waitForHealth(base: string, path: string, child: ChildProcess): Promise<void> {
@@ -42,24 +45,37 @@ async function waitForHealth(base: string, path: string, child: ChildProcess): P
 }
 
 function launch(command: string, args: string[], env: Record<string, string> = {}): Running {
-  const port = nextPort++;
+  const port = fixedPort ?? nextPort++;
   const dataDir = mkdtempSync(join(tmpdir(), 'qilan-bench-'));
   const logFile = join(dataDir, 'service.log');
   const log = openSync(logFile, 'w');
+  // A process group of its own: npm runs the start script through a shell, which passes no
+  // signal on, so the service is stopped through its group.
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QLN_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', log, log],
+    detached: true,
   });
-  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  return { child, base: `http://127.0.0.1:${port}`, logFile };
+  return { child, base: `http://127.0.0.1:${port}`, logFile, dataDir };
 }
 
 async function stop(running: Running): Promise<void> {
-  if (running.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => running.child.once('exit', resolve));
-  running.child.kill('SIGTERM');
-  await exited;
+  if (running.child.exitCode === null) {
+    const exited = new Promise((resolve) => running.child.once('exit', resolve));
+    process.kill(-running.child.pid!, 'SIGTERM');
+    await exited;
+  }
+  // Until the service itself has closed its port.
+  for (;;) {
+    try {
+      await fetch(running.base + '/');
+    } catch {
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  rmSync(running.dataDir, { recursive: true, force: true });
 }
 
 async function timeToHealth(command: string, args: string[]): Promise<number[]> {

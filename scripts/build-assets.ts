@@ -153,17 +153,34 @@ export function preloadScreens(modules: readonly string[]): Plugin {
 }
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
+
+const sha256Source = (text: string) =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /** The CSP sources that allow the inline scripts of a page: one 'sha256-…' per script, as written. */
 export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)].map(
-    (match) => `'sha256-${createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`,
+  return [...html.matchAll(INLINE_SCRIPT)].map((match) => sha256Source(match[1]!));
+}
+
+/** The same for the page's inline style blocks. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_STYLE)].map((match) => sha256Source(match[1]!));
+}
+
+/** Lists the hashes of index.html's inline scripts and style blocks in csp.json beside it. */
+export function writeCspSources(dir: string): void {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  writeFileSync(
+    join(dir, 'csp.json'),
+    `${JSON.stringify({ scriptSrc: inlineScriptHashes(html), styleSrc: inlineStyleHashes(html) })}\n`,
   );
 }
 
 /**
- * Writes csp.json beside the build: the service adds its `scriptSrc` to its Content-Security-Policy,
- * so every inline script of index.html runs and no other does.
+ * Writes csp.json beside the build: the service adds its `scriptSrc` and `styleSrc` to its
+ * Content-Security-Policy, so every inline script and style block of index.html applies and no
+ * other does.
  */
 export function cspHashes(): Plugin {
   let outDir = '';
@@ -178,11 +195,7 @@ export function cspHashes(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-        writeFileSync(
-          join(outDir, 'csp.json'),
-          `${JSON.stringify({ scriptSrc: inlineScriptHashes(html) })}\n`,
-        );
+        writeCspSources(outDir);
       },
     },
   };
@@ -225,6 +238,81 @@ export function firstScreenChooser(privacyKey: string, profileKey: string): stri
   host.appendChild(chosen.content.cloneNode(true));
   document.getElementById('app').appendChild(host);
 })();`;
+}
+
+const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*\bhref="([^"]+\.css)"[^>]*>/g;
+
+/**
+ * The rules of the page's stylesheets that the first screens use, as one block for index.html,
+ * so that their first paint waits for no CSS file. The screens are matched where the chooser puts
+ * them (`#app > #qln-first`); states such as :hover and :focus-visible are kept with their rules.
+ */
+export async function criticalCss(
+  page: string,
+  screens: readonly string[],
+  readCss: (href: string) => string,
+): Promise<string> {
+  const { default: Beasties } = await import('beasties');
+  const links = [...page.matchAll(STYLESHEET_LINK)].map((match) => match[0]);
+  const probe = `<!doctype html><html><head>${links.join('')}</head><body><div id="app"><div id="qln-first">${screens.join('')}</div></div></body></html>`;
+  // Only the block it writes is taken; deferredEntry links the files.
+  const beasties = new Beasties({
+    pruneSource: false,
+    mergeStylesheets: true,
+    compress: true,
+    logLevel: 'warn',
+  });
+  beasties.getCssAsset = (href: string) => readCss(href);
+  const out = await beasties.process(probe);
+  return [...out.matchAll(INLINE_STYLE)].map((match) => match[1]!).join('');
+}
+
+// In the order they are brought in: the styles the app's other screens need first.
+const ENTRY_TAGS = [
+  STYLESHEET_LINK,
+  /<script type="module"[^>]*\bsrc="[^"]+"[^>]*><\/script>/g,
+  /<link rel="modulepreload"[^>]*>/g,
+];
+/** The element index.html keeps the app's own files in until the first screen has been painted. */
+export const ENTRY_TEMPLATE_ID = 'qln-entry';
+
+/**
+ * The page's last lines: once the first screen has been painted (its frame, then the task after
+ * it), the app's script, chunks and stylesheets are put into the head and load. A page opened in
+ * the background paints no frame, so a change of visibility starts them too.
+ */
+export const ENTRY_LOADER = `(function () {
+  var started = false;
+  var start = function () {
+    if (started) return;
+    started = true;
+    document.head.appendChild(document.getElementById('${ENTRY_TEMPLATE_ID}').content.cloneNode(true));
+  };
+  document.addEventListener('visibilitychange', start, { once: true });
+  requestAnimationFrame(function () { setTimeout(start, 0); });
+})();`;
+
+/**
+ * Puts the critical rules into the page's head, and the app's entry script, its preloaded chunks
+ * and its stylesheets into an inert template that ENTRY_LOADER brings in after the first paint:
+ * the browser fetches nothing of them while it puts up the first screen, and a cached entry never
+ * runs before that screen is on show.
+ */
+export function deferredEntry(page: string, critical: string): string {
+  const tags: string[] = [];
+  let rest = page;
+  for (const pattern of ENTRY_TAGS)
+    rest = rest.replace(pattern, (tag) => {
+      tags.push(tag);
+      return '';
+    });
+  // Drop the lines the tags leave empty.
+  rest = rest.replace(/\n[ \t]*(?=\n)/g, '');
+  const withStyle = rest.replace('</head>', `  <style>${critical}</style>\n  </head>`);
+  return withStyle.replace(
+    '</body>',
+    `  <template id="${ENTRY_TEMPLATE_ID}">${tags.join('')}</template>\n    <script>${ENTRY_LOADER}</script>\n  </body>`,
+  );
 }
 
 /** Pre-renders the first screens into index.html with Vue's server renderer, after the app's build. */
@@ -275,11 +363,17 @@ export function firstScreens(options: FirstScreensOptions): Plugin {
             .map(([id, html]) => `<template id="${id}">${built(html!)}</template>`)
             .join('\n    ');
           const file = join(outDir, 'index.html');
-          const page = readFileSync(file, 'utf8').replace(
+          const page = readFileSync(file, 'utf8');
+          const critical = await criticalCss(
+            page,
+            [screens.privacy, screens.launch, screens.launchSignedIn].map((html) => built(html)),
+            (href) => readFileSync(join(outDir, href.replace(/^\//, '')), 'utf8'),
+          );
+          const withScreens = page.replace(
             '<div id="app"></div>',
             `<div id="app"></div>\n    ${templates}\n    <script>${firstScreenChooser(options.privacyKey, options.profileKey)}</script>`,
           );
-          writeFileSync(file, page);
+          writeFileSync(file, deferredEntry(withScreens, critical));
         } finally {
           rmSync(ssrDir, { recursive: true, force: true });
         }

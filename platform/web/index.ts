@@ -3,9 +3,11 @@ import { createNavigator, parseUrl, type Navigator } from '../navigator';
 import type {
   AppControlFacility,
   ClockFacility,
+  DownloadFacility,
   LaunchFacility,
   OrientationFacility,
   Platform,
+  PosterFacility,
   PrivacyFacility,
   ProtectedStore,
   ViewerFacility,
@@ -17,7 +19,6 @@ import { createFetchHttp } from './http';
 import { createWebLifecycle } from './lifecycle';
 import { createOverlay } from './overlay/controller';
 import { mountOverlay } from './overlay/mount';
-import { createWebPosters } from './poster';
 import { createPrivacy, DEFAULT_PRIVACY_STORE_KEY } from './privacy';
 import { openIndexedDbPersistence } from './protected-idb';
 import { createVolatileProtectedStore, openProtectedStore } from './protected-store';
@@ -25,10 +26,9 @@ import { createStorageStore, pageStorage } from './store';
 import { createWebSystem } from './system';
 import { xhrUploader } from './uploader';
 import { createWebMedia } from './media';
-import { createOpfsDownloader } from './update/downloader';
 import { createWebFiles } from './update/files';
 import { browserOpfsRoot } from './update/opfs';
-import { openUpdateRuntime, type WebUpdateRuntime } from './update/runtime';
+import type { WebUpdateRuntime } from './update/runtime';
 
 export { registerBlob, objectUrlFor } from './files';
 
@@ -113,19 +113,34 @@ export function startWebPlatform(options: WebPlatformOptions = {}): WebPlatformS
     root: opfsRoot,
     subtle: win.isSecureContext ? win.crypto?.subtle : undefined,
   });
-  const updatesOpening = openUpdateRuntime({
-    window: win,
-    store,
-    files,
-    appId: buildConfig.appId,
-    baseVersion: buildConfig.versionName,
-  });
-  const downloader = createOpfsDownloader({
-    fetch: (input, init) => win.fetch(input, init),
-    root: opfsRoot,
-    setTimeout: clock.setTimeout,
-    clearTimeout: clock.clearTimeout,
-  });
+  // Its own chunk, fetched beside the entry (index.html preloads it): the first screen is painted
+  // from the page itself and needs none of it.
+  const updatesOpening = import('./update/runtime').then(({ openUpdateRuntime }) =>
+    openUpdateRuntime({
+      window: win,
+      store,
+      files,
+      appId: buildConfig.appId,
+      baseVersion: buildConfig.versionName,
+    }),
+  );
+  // Only an update check downloads, long after the start.
+  const downloader = {
+    async download(request) {
+      const { createOpfsDownloader } = await import('./update/downloader');
+      return createOpfsDownloader({
+        fetch: (input, init) => win.fetch(input, init),
+        root: opfsRoot,
+        setTimeout: clock.setTimeout,
+        clearTimeout: clock.clearTimeout,
+      }).download(request);
+    },
+  } satisfies DownloadFacility;
+  const posters = {
+    async save(poster) {
+      return (await import('./poster')).createWebPosters(win).save(poster);
+    },
+  } satisfies PosterFacility;
 
   const control = {
     restart() {
@@ -231,7 +246,7 @@ export function startWebPlatform(options: WebPlatformOptions = {}): WebPlatformS
       router,
       dialogs: overlay.dialogs,
       clipboard: createWebClipboard(win),
-      posters: createWebPosters(win),
+      posters,
       system,
       lifecycle,
       orientation,

@@ -16,16 +16,20 @@ function builtApp(files: Record<string, string>): string {
 const HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
 
 describe('security headers', () => {
-  it('send a policy fit for the built app, with the scripts its build lists, on pages and answers alike', async () => {
+  it('send a policy fit for the built app, with the scripts and styles its build lists, on pages and answers alike', async () => {
     const appDir = builtApp({
       'index.html': '<!doctype html><title>栖岚</title>',
-      'csp.json': JSON.stringify({ scriptSrc: [HASH, "'unsafe-inline'", 'https://evil.example'] }),
+      'csp.json': JSON.stringify({
+        scriptSrc: [HASH, "'unsafe-inline'", 'https://evil.example'],
+        styleSrc: ["'unsafe-inline'", HASH, 'https://evil.example'],
+      }),
     });
     const app = await build({ appDir });
     for (const url of ['/', '/pages/home/index', '/api/v1/services', '/api/v1/nothing']) {
       const { headers } = await app.inject(url);
       const policy = String(headers['content-security-policy']);
       expect(policy).toContain(`script-src 'self' blob: 'wasm-unsafe-eval' ${HASH};`);
+      expect(policy).toContain(`style-src 'self' ${HASH};`);
       expect(policy).not.toMatch(/unsafe-inline|evil/);
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("object-src 'none'");
@@ -41,9 +45,9 @@ describe('security headers', () => {
 
   it('keeps to this origin when the build lists nothing', async () => {
     const app = await build({ appDir: builtApp({ 'index.html': '<!doctype html>' }) });
-    expect((await app.inject('/')).headers['content-security-policy']).toContain(
-      "script-src 'self' blob: 'wasm-unsafe-eval';",
-    );
+    const policy = (await app.inject('/')).headers['content-security-policy'];
+    expect(policy).toContain("script-src 'self' blob: 'wasm-unsafe-eval';");
+    expect(policy).toContain("style-src 'self';");
   });
 
   it('mark personal answers no-store and leave public ones cacheable', async () => {

@@ -1,30 +1,63 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 
-/** Hashes of scripts written into the built app's pages, such as its start-up script. */
-const SCRIPT_HASH = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
+/** Hashes of the scripts and style blocks written into the built app's page. */
+const SOURCE_HASH = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
+
+export interface BuiltSources {
+  scriptSrc: string[];
+  styleSrc: string[];
+}
 
 /**
- * The script sources the build lists in `csp.json` beside its index.html,
- * `{"scriptSrc":["'sha256-…'"]}`; only hashes are taken, read once at start.
+ * The sources the build lists in `csp.json` beside its index.html,
+ * `{"scriptSrc":["'sha256-…'"],"styleSrc":["'sha256-…'"]}`; only hashes are taken, read once at start.
  */
-export function builtScriptSources(appDir: string | null): string[] {
-  if (!appDir) return [];
+export function builtSources(appDir: string | null): BuiltSources {
+  const none = { scriptSrc: [], styleSrc: [] };
+  if (!appDir) return none;
   let text: string;
   try {
     text = readFileSync(join(appDir, 'csp.json'), 'utf8');
   } catch {
-    return [];
+    return none;
   }
-  const listed = (JSON.parse(text) as { scriptSrc?: unknown }).scriptSrc;
-  if (!Array.isArray(listed)) return [];
-  return listed.filter((source): source is string => typeof source === 'string' && SCRIPT_HASH.test(source));
+  const listed = JSON.parse(text) as { scriptSrc?: unknown; styleSrc?: unknown };
+  const hashes = (list: unknown) =>
+    Array.isArray(list)
+      ? list.filter((source): source is string => typeof source === 'string' && SOURCE_HASH.test(source))
+      : [];
+  return { scriptSrc: hashes(listed.scriptSrc), styleSrc: hashes(listed.styleSrc) };
 }
 
 const TWO_YEARS_SEC = 2 * 365 * 24 * 60 * 60;
+
+/**
+ * The headers helmet writes for `options`. None of ours depends on the request, so they are
+ * worked out once at start: helmet itself would rebuild its middlewares and parse the policy on
+ * every answer.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return headers;
+}
 
 /**
  * Security headers on every answer through helmet. The policy fits the built app: its scripts
@@ -39,14 +72,16 @@ async function security(app: FastifyInstance): Promise<void> {
   // only a script already running on this origin can make a blob: address.
   // 'wasm-unsafe-eval' lets the recorder's MP3 encoder compile its WebAssembly; it allows no
   // JavaScript eval. The encoder's module comes inline as a data: address, hence data: to connect.
-  const scriptSrc = ["'self'", 'blob:', "'wasm-unsafe-eval'", ...builtScriptSources(app.config.appDir)];
-  await app.register(fastifyHelmet, {
+  const built = builtSources(app.config.appDir);
+  const scriptSrc = ["'self'", 'blob:', "'wasm-unsafe-eval'", ...built.scriptSrc];
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc,
-        styleSrc: ["'self'"],
+        // The page's own block of the first screens' rules, by its hash.
+        styleSrc: ["'self'", ...built.styleSrc],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
@@ -63,10 +98,13 @@ async function security(app: FastifyInstance): Promise<void> {
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.protocol === 'https') {
-      void reply.header('strict-transport-security', `max-age=${TWO_YEARS_SEC}; includeSubDomains`);
-    }
+  const httpsHeaders = {
+    ...headers,
+    'strict-transport-security': `max-age=${TWO_YEARS_SEC}; includeSubDomains`,
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(request.protocol === 'https' ? httpsHeaders : headers);
+    done();
   });
 }
 
