@@ -1,10 +1,10 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import { ServiceError } from '../errors.ts';
-import { Items, Ok, ok } from '../plugins/envelope.ts';
+import { Items, Ok } from '../plugins/envelope.ts';
 import {
   ArticleRecordSchema,
   MediaParams,
@@ -35,6 +35,11 @@ function loadPictures(): Map<string, Buffer> {
   return pictures;
 }
 
+/** Sends a kept JSON answer (of the shape the route's schema describes) as it is. */
+function answerText(reply: FastifyReply, text: string) {
+  return reply.type('application/json; charset=utf-8').send(text as never);
+}
+
 /**
  * Services, packages, manual and goods (readable without an account, like the screens that show
  * them), and the product pictures. Mounted under /api.
@@ -46,21 +51,25 @@ const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/v1/services',
     { schema: { querystring: ServicesQuery, response: { 200: Ok(Items(ServiceRecordSchema)) } } },
-    async (request) => ok({ items: await catalogue.services(request.query.category) }),
+    async (request, reply) => answerText(reply, await catalogue.answer('services', request.query.category)),
   );
 
-  app.get('/v1/packages', { schema: { response: { 200: Ok(Items(PackageRecordSchema)) } } }, async () =>
-    ok({ items: await catalogue.packages() }),
+  app.get(
+    '/v1/packages',
+    { schema: { response: { 200: Ok(Items(PackageRecordSchema)) } } },
+    async (_request, reply) => answerText(reply, await catalogue.answer('packages')),
   );
 
-  app.get('/v1/manual', { schema: { response: { 200: Ok(Items(ArticleRecordSchema)) } } }, async () =>
-    ok({ items: await catalogue.articles() }),
+  app.get(
+    '/v1/manual',
+    { schema: { response: { 200: Ok(Items(ArticleRecordSchema)) } } },
+    async (_request, reply) => answerText(reply, await catalogue.answer('manual')),
   );
 
   app.get(
     '/v1/marketplace/products',
     { schema: { querystring: ProductsQuery, response: { 200: Ok(Items(ProductRecordSchema)) } } },
-    async (request) => ok({ items: await catalogue.products(request.query.category) }),
+    async (request, reply) => answerText(reply, await catalogue.answer('products', request.query.category)),
   );
 
   app.get('/media/products/:file', { schema: { params: MediaParams } }, async (request, reply) => {

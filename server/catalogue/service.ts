@@ -1,3 +1,4 @@
+import { ok } from '../plugins/envelope.ts';
 import type { Store } from '../db/store.ts';
 import { ReadCache } from '../db/generation.ts';
 import type { ArticleRow, CatalogueRepository, PackageRow, ProductRow, ServiceRow } from './repository.ts';
@@ -57,6 +58,7 @@ export class CatalogueService {
   private readonly packageList: ReadCache<ReturnType<typeof packageRecord>[]>;
   private readonly articleList: ReadCache<ReturnType<typeof articleRecord>[]>;
   private readonly productLists: ReadCache<ReturnType<typeof productRecord>[]>;
+  private readonly answers: ReadCache<string>;
 
   constructor(
     store: Store,
@@ -66,6 +68,7 @@ export class CatalogueService {
     this.packageList = new ReadCache(store, 1);
     this.articleList = new ReadCache(store, 1);
     this.productLists = new ReadCache(store, 16);
+    this.answers = new ReadCache(store, 64);
   }
 
   services(category?: string) {
@@ -86,5 +89,23 @@ export class CatalogueService {
     return this.productLists.get(category ?? '', async () =>
       (await this.catalogue.products(category)).map(productRecord),
     );
+  }
+
+  /**
+   * A listing's whole answer as JSON text, kept like the listing: most asks find nothing new, so
+   * neither the query nor the serialisation repeats.
+   */
+  answer(listing: 'services' | 'packages' | 'manual' | 'products', category?: string): Promise<string> {
+    return this.answers.get(`${listing}:${category ?? ''}`, async () => {
+      const items =
+        listing === 'services'
+          ? await this.services(category)
+          : listing === 'packages'
+            ? await this.packages()
+            : listing === 'manual'
+              ? await this.articles()
+              : await this.products(category);
+      return JSON.stringify(ok({ items }));
+    });
   }
 }
