@@ -131,9 +131,30 @@ export async function freshDatabase(options: { migrated?: boolean } = {}): Promi
   return {
     name,
     url: urlOf(name),
-    drop: () =>
-      asAdmin(
-        async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`)),
-      ),
+    drop: () => dropDatabase(name),
   };
+}
+
+const DROP_ATTEMPTS = 5;
+
+/**
+ * Drops a test database, ending its connections. A connection the server itself holds to it for a
+ * moment (a background worker of another role) makes the drop fail; it is tried again shortly, and
+ * a database still there after that is left for a later run to clear, as an abandoned one.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await asAdmin(async (client) => {
+        await client.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`);
+      });
+      return;
+    } catch (error) {
+      if (attempt >= DROP_ATTEMPTS) {
+        console.warn(`Test database ${name} left behind: ${(error as Error).message}`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
 }
