@@ -148,10 +148,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const now = options.now ?? Date.now;
 
+  // The store opens before the instance and its logger exist; what it works around is logged once
+  // they do.
+  let storeTrouble: (error: Error) => void = () => undefined;
   let store;
   try {
     store = await openStore({
       dbPath: options.dbPath,
+      onError: (error) => storeTrouble(error),
       ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
       ...(options.poolSize !== undefined ? { poolSize: options.poolSize } : {}),
     });
@@ -174,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: timeouts.keepAliveMs,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.headersTimeout = timeouts.headersMs;
+  storeTrouble = (error) => app.log.warn({ err: error }, 'the database connection had trouble');
 
   app.addHook('onClose', async () => {
     await store.close();
