@@ -1,15 +1,18 @@
 // One service instance in its own process, for benchmarks and fault runs that need several of
-// them (or one to kill): the database from QLN_DATABASE_URL, or the SQLite file in QLN_DATA_DIR;
-// no rate limits, no log, no app files. Prints its address once it listens.
+// them (or one to kill): the store the settings name (QLN_DATABASE_URL, QLN_DATABASE_POOL_SIZE),
+// or the SQLite file in QLN_DATA_DIR; the media key of QLN_MEDIA_SIGNING_KEY when given; no rate
+// limits, no log, no app files. Prints its address once it listens.
 import { join } from 'node:path';
 import { buildServer } from '../server/app.ts';
+import { storeSettings } from '../server/db/open.ts';
 
 const dataDir = process.env.QLN_DATA_DIR;
 if (!dataDir) throw new Error('QLN_DATA_DIR must name the instance data folder');
 const app = await buildServer({
   dbPath: join(dataDir, 'qilan.db'),
   dataDir,
-  ...(process.env.QLN_DATABASE_URL ? { databaseUrl: process.env.QLN_DATABASE_URL } : {}),
+  ...storeSettings(process.env),
+  ...(process.env.QLN_MEDIA_SIGNING_KEY ? { mediaSigningKey: process.env.QLN_MEDIA_SIGNING_KEY } : {}),
   logger: false,
   rateLimit: false,
   appDir: false,
