@@ -93,10 +93,10 @@ describe('the round-robin balancer', () => {
   it('sends a request a backend refused to connect elsewhere, and answers 502 when none is left', async () => {
     await backend('b', SECOND);
     const balanced = await balancer([at(NOBODY), at(SECOND)]);
-    const texts = [];
-    for (let i = 0; i < 3; i += 1) texts.push((await send(`${balanced.url}/x`)).text);
-    expect(texts).toEqual(['b GET /x ', 'b GET /x ', 'b GET /x ']);
-    expect(balanced.served).toEqual([0, 3]);
+    // Sent together, so that other requests take their turns between a refusal and its retry.
+    const answers = await Promise.all(Array.from({ length: 10 }, () => send(`${balanced.url}/x`)));
+    expect(answers.map((answer) => answer.text)).toEqual(Array(10).fill('b GET /x '));
+    expect(balanced.served).toEqual([0, 10]);
 
     const alone = await roundRobin([at(NOBODY)], LONELY);
     onTestFinished(() => alone.close());

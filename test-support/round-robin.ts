@@ -23,8 +23,15 @@ export async function roundRobin(backends: string[], port = 0): Promise<RoundRob
   const served = backends.map(() => 0);
   let next = 0;
 
-  const forward = (incoming: IncomingMessage, outgoing: ServerResponse, body: Buffer, tries: number) => {
-    const index = next++ % targets.length;
+  // A retry goes to the backend after the one that refused, not to whichever turn is next:
+  // requests taken meanwhile move the turn, and could hand the retry to the refusing one again.
+  const forward = (
+    incoming: IncomingMessage,
+    outgoing: ServerResponse,
+    body: Buffer,
+    index: number,
+    tries: number,
+  ) => {
     const target = targets[index]!;
     const upstream = request(
       {
@@ -44,7 +51,7 @@ export async function roundRobin(backends: string[], port = 0): Promise<RoundRob
     );
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'ECONNREFUSED' && tries + 1 < targets.length) {
-        forward(incoming, outgoing, body, tries + 1);
+        forward(incoming, outgoing, body, (index + 1) % targets.length, tries + 1);
       } else if (!outgoing.headersSent) {
         outgoing.writeHead(502, { 'content-type': 'text/plain' }).end('backend failed');
       } else {
@@ -57,7 +64,7 @@ export async function roundRobin(backends: string[], port = 0): Promise<RoundRob
   const server = createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => forward(incoming, outgoing, Buffer.concat(chunks), 0));
+    incoming.on('end', () => forward(incoming, outgoing, Buffer.concat(chunks), next++ % targets.length, 0));
   });
   server.keepAliveTimeout = 10_000;
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
