@@ -1,14 +1,17 @@
 // One service instance in its own process, for benchmarks and fault runs that need several of
 // them (or one to kill): the database from QLN_DATABASE_URL, or the SQLite file in QLN_DATA_DIR;
-// no rate limits, no log, no app files. Prints its address once it listens.
+// the files in the QLN_S3_* bucket, or in the data folder; no rate limits, no log, no app files.
+// Prints its address once it listens.
 import { join } from 'node:path';
 import { buildServer } from '../server/app.ts';
+import { openFileStore } from '../server/storage/open.ts';
 
 const dataDir = process.env.QLN_DATA_DIR;
 if (!dataDir) throw new Error('QLN_DATA_DIR must name the instance data folder');
 const app = await buildServer({
   dbPath: join(dataDir, 'qilan.db'),
   dataDir,
+  files: await openFileStore({ dataDir, env: process.env }),
   ...(process.env.QLN_DATABASE_URL ? { databaseUrl: process.env.QLN_DATABASE_URL } : {}),
   logger: false,
   rateLimit: false,

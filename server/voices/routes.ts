@@ -260,7 +260,7 @@ async function voices(app: FastifyInstance, options: VoicesOptions): Promise<voi
     createVoiceService({
       store: app.store,
       voices: app.repos.voices,
-      dataDir: app.config.dataDir,
+      files: app.files,
       signer: app.mediaSigner,
       notifications: app.repos.notifications,
       aiProviderName: app.config.aiProviderName,

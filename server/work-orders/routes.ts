@@ -5,6 +5,8 @@ import fp from 'fastify-plugin';
 import { ServiceError, isServiceError } from '../errors.ts';
 import { authOf, bearerToken } from '../plugins/auth-guard.ts';
 import { Items, Ok, ok } from '../plugins/envelope.ts';
+import { FileTooLargeError, MissingFileError, RangeNotSatisfiableError } from '../storage/file-store.ts';
+import type { FileRead, RangeAsk } from '../storage/file-store.ts';
 import { WorkOrderFiles } from './files.ts';
 import type { AssetRow } from './repository.ts';
 import type { AssetKind } from './rules.ts';
@@ -40,17 +42,23 @@ function disposition(mimeType: string, name: string): string {
   return `${INLINE.test(mimeType) ? 'inline' : 'attachment'}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-/** The inclusive byte range a player asks for, or null for the whole file. */
-function rangeOf(header: string | undefined, size: number): { start: number; end: number } | null {
+/** The byte range a player asks for, or null for the whole file. */
+function rangeAsk(header: string | undefined): RangeAsk | null {
   const match = RANGE.exec(header ?? '');
-  if (!match || (match[1] === '' && match[2] === '') || size === 0) return null;
-  let start = match[1] === '' ? size - Number(match[2]) : Number(match[1]);
-  let end = match[1] === '' || match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  start = Math.max(0, start);
-  // A range that cannot be served is ignored, which the protocol allows: the whole file follows.
-  if (start > end || start >= size) return null;
-  end = Math.max(start, end);
-  return { start, end };
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') return { suffix: Number(match[2]) };
+  return { start: Number(match[1]), ...(match[2] === '' ? {} : { end: Number(match[2]) }) };
+}
+
+async function openFile(files: WorkOrderFiles, name: string, range: RangeAsk | null): Promise<FileRead> {
+  try {
+    return await files.open(name, range ?? undefined);
+  } catch (error) {
+    if (error instanceof MissingFileError) throw new ServiceError('NOT_FOUND');
+    // A range that cannot be served is ignored, which the protocol allows: the whole file follows.
+    if (error instanceof RangeNotSatisfiableError) return openFile(files, name, null);
+    throw error;
+  }
 }
 
 async function sendFile(
@@ -60,34 +68,30 @@ async function sendFile(
   asset: AssetRow,
   maxAgeSec: number,
 ) {
-  let size: number;
-  try {
-    size = await files.size(asset.fileName);
-  } catch {
-    throw new ServiceError('NOT_FOUND');
-  }
+  const file = await openFile(files, asset.fileName, rangeAsk(request.headers.range));
   reply
     .type(asset.mimeType)
     .header('content-disposition', disposition(asset.mimeType, asset.originalName))
     .header('accept-ranges', 'bytes')
     .header('cache-control', `private, max-age=${maxAgeSec}`)
     .header('x-content-type-options', 'nosniff');
-  const range = rangeOf(request.headers.range, size);
-  if (range) {
+  if (file.range) {
     return reply
       .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-      .header('content-length', range.end - range.start + 1)
-      .send(files.open(asset.fileName, range));
+      .header('content-range', `bytes ${file.range.start}-${file.range.end}/${file.sizeBytes}`)
+      .header('content-length', file.range.end - file.range.start + 1)
+      .send(file.body);
   }
-  return reply.header('content-length', size).send(files.open(asset.fileName));
+  return reply.header('content-length', file.sizeBytes).send(file.body);
 }
 
 /** A failure while the file streamed in: too large, or the form or connection broke off. */
 function uploadRefusal(error: unknown): ServiceError {
   if (isServiceError(error)) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ServiceError('ASSET_TOO_LARGE');
+  if (code === 'FST_REQ_FILE_TOO_LARGE' || error instanceof FileTooLargeError) {
+    return new ServiceError('ASSET_TOO_LARGE');
+  }
   if (typeof code === 'string' && code.endsWith('_LIMIT')) return new ServiceError('PAYLOAD_TOO_LARGE');
   return new ServiceError('BAD_REQUEST');
 }
@@ -100,7 +104,7 @@ const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Only the upload takes a multipart form, and it sets its limits when it reads one.
   await app.register(fastifyMultipart, { limits: { fileSize: 0, files: 0, fields: 0, parts: 0 } });
   const { workOrders } = app;
-  const files = new WorkOrderFiles(app.config.dataDir);
+  const files = new WorkOrderFiles(app.files);
 
   app.get(
     '/v1/work-orders',
@@ -214,7 +218,7 @@ async function workOrdersDomain(app: FastifyInstance): Promise<void> {
       store: app.store,
       workOrders: app.repos.workOrders,
       assets: app.repos.workOrderAssets,
-      files: new WorkOrderFiles(app.config.dataDir),
+      files: new WorkOrderFiles(app.files),
       signer: app.mediaSigner,
       now: app.now,
     }),
