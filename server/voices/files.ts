@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readBytes } from '../storage/file-store.ts';
-import type { FileStore } from '../storage/file-store.ts';
+import type { FileRead, FileStore, RangeAsk } from '../storage/file-store.ts';
 
 export type VoiceFileKind = 'samples' | 'audio';
 
@@ -28,6 +28,11 @@ export class VoiceFiles {
   /** Throws `MissingFileError`, whose code is `ENOENT`, when the file is gone. */
   read(kind: VoiceFileKind, name: string): Promise<Buffer> {
     return readBytes(this.store, this.key(kind, name));
+  }
+
+  /** The file, or the part of it a range asks for, as it streams from the store. */
+  open(kind: VoiceFileKind, name: string, range?: RangeAsk): Promise<FileRead> {
+    return this.store.read(this.key(kind, name), range);
   }
 
   /** Gone already is as good as removed. */

@@ -449,6 +449,10 @@ describe('audio addresses', { timeout: 30_000 }, () => {
     expect(part.rawPayload).toEqual(whole.rawPayload.subarray(100, 200));
     const tail = await media(app, output.audioUrl, { range: 'bytes=-50' });
     expect(tail.rawPayload).toEqual(whole.rawPayload.subarray(-50));
+    // A range past the end cannot be served and is ignored: the whole file follows.
+    const past = await media(app, output.audioUrl, { range: `bytes=${whole.rawPayload.length}-` });
+    expect([past.statusCode, past.headers['content-length']]).toEqual([200, String(whole.rawPayload.length)]);
+    expect(past.rawPayload).toEqual(whole.rawPayload);
   });
 
   it('keeps the signing key in the data folder, so addresses outlive a restart', async () => {

@@ -5,8 +5,8 @@ import fp from 'fastify-plugin';
 import { ServiceError, isServiceError } from '../errors.ts';
 import { authOf, bearerToken } from '../plugins/auth-guard.ts';
 import { Items, Ok, ok } from '../plugins/envelope.ts';
-import { FileTooLargeError, MissingFileError, RangeNotSatisfiableError } from '../storage/file-store.ts';
-import type { FileRead, RangeAsk } from '../storage/file-store.ts';
+import { FileTooLargeError, MissingFileError } from '../storage/file-store.ts';
+import { rangeAsk, readAsked, sendRead } from '../storage/ranges.ts';
 import { WorkOrderFiles } from './files.ts';
 import type { AssetRow } from './repository.ts';
 import type { AssetKind } from './rules.ts';
@@ -31,8 +31,6 @@ declare module 'fastify' {
   }
 }
 
-const RANGE = /^bytes=(\d*)-(\d*)$/;
-
 /** Types a browser shows in place; anything else is offered as a download. */
 const INLINE = /^(image|video|audio)\/|^application\/pdf$|^text\/plain/;
 
@@ -42,25 +40,6 @@ function disposition(mimeType: string, name: string): string {
   return `${INLINE.test(mimeType) ? 'inline' : 'attachment'}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-/** The byte range a player asks for, or null for the whole file. */
-function rangeAsk(header: string | undefined): RangeAsk | null {
-  const match = RANGE.exec(header ?? '');
-  if (!match || (match[1] === '' && match[2] === '')) return null;
-  if (match[1] === '') return { suffix: Number(match[2]) };
-  return { start: Number(match[1]), ...(match[2] === '' ? {} : { end: Number(match[2]) }) };
-}
-
-async function openFile(files: WorkOrderFiles, name: string, range: RangeAsk | null): Promise<FileRead> {
-  try {
-    return await files.open(name, range ?? undefined);
-  } catch (error) {
-    if (error instanceof MissingFileError) throw new ServiceError('NOT_FOUND');
-    // A range that cannot be served is ignored, which the protocol allows: the whole file follows.
-    if (error instanceof RangeNotSatisfiableError) return openFile(files, name, null);
-    throw error;
-  }
-}
-
 async function sendFile(
   reply: FastifyReply,
   request: FastifyRequest,
@@ -68,21 +47,19 @@ async function sendFile(
   asset: AssetRow,
   maxAgeSec: number,
 ) {
-  const file = await openFile(files, asset.fileName, rangeAsk(request.headers.range));
+  let file;
+  try {
+    file = await readAsked((range) => files.open(asset.fileName, range), rangeAsk(request.headers.range));
+  } catch (error) {
+    if (error instanceof MissingFileError) throw new ServiceError('NOT_FOUND');
+    throw error;
+  }
   reply
     .type(asset.mimeType)
     .header('content-disposition', disposition(asset.mimeType, asset.originalName))
-    .header('accept-ranges', 'bytes')
     .header('cache-control', `private, max-age=${maxAgeSec}`)
     .header('x-content-type-options', 'nosniff');
-  if (file.range) {
-    return reply
-      .code(206)
-      .header('content-range', `bytes ${file.range.start}-${file.range.end}/${file.sizeBytes}`)
-      .header('content-length', file.range.end - file.range.start + 1)
-      .send(file.body);
-  }
-  return reply.header('content-length', file.sizeBytes).send(file.body);
+  return sendRead(reply, file);
 }
 
 /** A failure while the file streamed in: too large, or the form or connection broke off. */
