@@ -19,6 +19,8 @@ import { loggerOptions, QuietRequestLog, type RequestLogSettings } from './loggi
 import { pointsRules } from './points/rules.ts';
 import type { PointsRules } from './points/rules.ts';
 import { createRepositories } from './repositories.ts';
+import type { FileStore } from './storage/file-store.ts';
+import { openFileStore } from './storage/open.ts';
 // The service's cross-cutting plugins.
 import appFiles from './plugins/app-files.ts';
 import authGuard from './plugins/auth-guard.ts';
@@ -64,8 +66,14 @@ export interface ServerOptions {
   redisUrl?: string;
   /** The key that signs media addresses alike on every instance (QLN_MEDIA_SIGNING_KEY). */
   mediaSigningKey?: string;
-  /** Where uploads and keys live; defaults to the database's folder, or a temporary folder for ':memory:'. */
+  /** Where keys and releases live; defaults to the database's folder, or a temporary folder for ':memory:'. */
   dataDir?: string;
+  /**
+   * Where uploads, deliveries and voice audio live: `openFileStore` on the QLN_S3_* settings, a
+   * bucket several instances share. The instance closes it, also when it fails to start. Without
+   * it, `files/` in the data folder.
+   */
+  files?: FileStore;
   /** Folder of the built app (default <repo>/dist), served only when it exists; false never serves one. */
   appDir?: string | false;
   logger?: LoggerOption;
@@ -151,8 +159,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The store opens before the instance and its logger exist; what it works around is logged once
   // they do.
   let storeTrouble: (error: Error) => void = () => undefined;
+  let files: FileStore | undefined = options.files;
   let store;
   try {
+    files ??= await openFileStore({ dataDir: config.dataDir, env: {} });
     store = await openStore({
       dbPath: options.dbPath,
       onError: (error) => storeTrouble(error),
@@ -160,9 +170,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ...(options.poolSize !== undefined ? { poolSize: options.poolSize } : {}),
     });
   } catch (error) {
+    await files?.close();
     if (ownedDataDir) rmSync(ownedDataDir, { recursive: true, force: true });
     throw error;
   }
+  const fileStore = files;
   const repos = createRepositories(store);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -181,13 +193,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   storeTrouble = (error) => app.log.warn({ err: error }, 'the database connection had trouble');
 
   app.addHook('onClose', async () => {
-    await store.close();
-    if (ownedDataDir) rmSync(ownedDataDir, { recursive: true, force: true });
+    try {
+      await store.close();
+    } finally {
+      await fileStore.close();
+      if (ownedDataDir) rmSync(ownedDataDir, { recursive: true, force: true });
+    }
   });
 
   // What every plugin below reads.
   app.decorate('config', config);
   app.decorate('store', store);
+  app.decorate('files', fileStore);
   app.decorate('repos', repos);
   app.decorate('now', now);
 

@@ -3,11 +3,12 @@ import type { AbuseLimits } from './limits.ts';
 import type { PressureLimits } from './plugins/health.ts';
 import type { PointsRules } from './points/rules.ts';
 import type { Repositories } from './repositories.ts';
+import type { FileStore } from './storage/file-store.ts';
 
 /** The options of buildServer after defaults are applied. */
 export interface ServiceConfig {
   version: string;
-  /** Where uploads and keys live. */
+  /** Where the signing key and releases live, and the files unless they are kept in a bucket. */
   dataDir: string;
   /** Folder of the built app, or null when it is not served. */
   appDir: string | null;
@@ -34,6 +35,8 @@ declare module 'fastify' {
     config: ServiceConfig;
     /** The database, whichever engine holds it. */
     store: Store;
+    /** Uploads, deliveries and voice audio, in the data folder or a bucket. */
+    files: FileStore;
     repos: Repositories;
     /** The service clock in milliseconds since the epoch; tests move it. */
     now: () => number;

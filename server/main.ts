@@ -3,6 +3,7 @@ import { buildServer } from './app.ts';
 import { prepareDataDir } from './db/db.ts';
 import { storeSettings } from './db/open.ts';
 import { pointsRulesFromEnv } from './points/rules.ts';
+import { openFileStore } from './storage/open.ts';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST || '127.0.0.1';
@@ -34,9 +35,11 @@ const trustProxy = (process.env.QLN_TRUST_PROXY ?? '')
   .filter(Boolean);
 
 let stores;
+let files;
 try {
   prepareDataDir(dataDir);
   stores = storeSettings(process.env);
+  files = await openFileStore({ dataDir, env: process.env });
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -45,6 +48,7 @@ const app = await buildServer({
   dbPath: join(dataDir, 'qilan.db'),
   dataDir,
   ...stores,
+  files,
   ...(process.env.QLN_REDIS_URL ? { redisUrl: process.env.QLN_REDIS_URL } : {}),
   ...(process.env.QLN_MEDIA_SIGNING_KEY ? { mediaSigningKey: process.env.QLN_MEDIA_SIGNING_KEY } : {}),
   sessionMaxDays,

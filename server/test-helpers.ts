@@ -164,7 +164,7 @@ export async function operator(
       repos: app.repos,
       now: app.now,
       io: { out: (line) => out.push(line), err: (line) => out.push(line) },
-      dataDir: app.config.dataDir,
+      files: app.files,
       aiProviderName: app.config.aiProviderName,
     },
     { positionals, values },

@@ -17,9 +17,9 @@ export async function ops(
   if (!command) throw new Error(`no console command ${name}`);
   const lines: string[] = [];
   const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-  const { store, repos, now, config } = service;
+  const { store, repos, now, files, config } = service;
   await command.run(
-    { store, repos, now, io, dataDir: config.dataDir, aiProviderName: config.aiProviderName },
+    { store, repos, now, io, files, aiProviderName: config.aiProviderName },
 
     { positionals, values },
   );

@@ -63,7 +63,7 @@ const merchantRoutes: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 async function merchants(app: FastifyInstance): Promise<void> {
-  app.decorate('merchants', new MerchantsService(app.store, app.repos, app.now, app.config.dataDir));
+  app.decorate('merchants', new MerchantsService(app.store, app.repos, app.now, app.files));
   await app.register(merchantRoutes, { prefix: '/api/v1/merchant' });
 }
 

@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Store } from '../db/store.ts';
 import { ServiceError } from '../errors.ts';
@@ -7,6 +5,7 @@ import { randomId } from '../ids.ts';
 import { activeAccess } from '../promotion/access.ts';
 import type { Repositories } from '../repositories.ts';
 import { serviceStamp } from '../stamps.ts';
+import type { FileStore } from '../storage/file-store.ts';
 import { sniffType } from '../work-orders/media-types.ts';
 import type { MerchantAssignmentRow, MerchantProductRow } from './repository.ts';
 import {
@@ -51,7 +50,7 @@ export class MerchantsService {
     private readonly store: Store,
     private readonly repos: MerchantRepos,
     private readonly now: () => number,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
   ) {}
 
   private async merchant(userId: string): Promise<void> {
@@ -179,10 +178,8 @@ export class MerchantsService {
     if (bytes.length > IMAGE_MAX_BYTES) throw new ServiceError('ASSET_TOO_LARGE');
     const mimeType = sniffType('photo', bytes);
     if (!mimeType) throw new ServiceError('ASSET_TYPE_MISMATCH');
-    const dir = join(this.dataDir, 'merchants');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const fileName = randomBytes(16).toString('hex');
-    writeFileSync(join(dir, fileName), bytes, { mode: 0o600 });
+    await this.files.write(`merchants/${fileName}`, bytes, { contentType: mimeType });
     const row = {
       id: randomId('mim'),
       userId,

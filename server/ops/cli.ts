@@ -4,6 +4,8 @@ import { parseArgs } from 'node:util';
 import { isBusyError, prepareDataDir } from '../db/db.ts';
 import { openStore, storeSettings } from '../db/open.ts';
 import type { Store } from '../db/store.ts';
+import type { FileStore } from '../storage/file-store.ts';
+import { openFileStore } from '../storage/open.ts';
 import { createRepositories } from '../repositories.ts';
 import { OpsError, escapingOutput } from './command.ts';
 import type { OpsCommand, OpsOutput, ParsedArgs } from './command.ts';
@@ -99,6 +101,7 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
   }
   const busyWaitMs = options.busyWaitMs ?? CONSOLE_BUSY_WAIT_MS;
   let store: Store | undefined;
+  let files: FileStore | undefined;
   try {
     const args = parseCommandArgs(command, rest);
     const dataDir = resolve(env.QLN_DATA_DIR || './data');
@@ -110,6 +113,7 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     let settings;
     try {
       settings = storeSettings(env);
+      files = await openFileStore({ dataDir, env });
     } catch (error) {
       throw new OpsError((error as Error).message);
     }
@@ -122,7 +126,7 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
         now: options.now ?? Date.now,
         io,
         pointsRules: rules,
-        dataDir,
+        files,
         ...(env.QLN_AI_PROVIDER_NAME ? { aiProviderName: env.QLN_AI_PROVIDER_NAME } : {}),
       },
       args,
@@ -142,6 +146,7 @@ export async function main(argv: string[], options: MainOptions = {}): Promise<n
     throw error;
   } finally {
     await store?.close();
+    await files?.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Store } from '../db/store.ts';
 import type { Repositories } from '../repositories.ts';
 import type { PointsRules } from '../points/rules.ts';
+import type { FileStore } from '../storage/file-store.ts';
 
 export interface OpsOutput {
   out(line: string): void;
@@ -15,8 +16,8 @@ export interface OpsContext {
   io: OpsOutput;
   /** The points rules the service runs with (from the same environment); the defaults when absent. */
   pointsRules?: PointsRules;
-  /** The service's data folder, where delivered files are stored. */
-  dataDir: string;
+  /** The service's files, where delivered files are stored. */
+  files: FileStore;
   /** The provider named in AI labels (QLN_AI_PROVIDER_NAME); the service's default when absent. */
   aiProviderName?: string;
 }

@@ -256,7 +256,7 @@ const merchantAssign: OpsCommand = {
     if (!merchant.businessAccess.some((entry) => entry.role === 'merchant' && entry.status === 'active')) {
       throw new OpsError(`${merchant.username} holds no active merchant access.`);
     }
-    const service = new MerchantsService(context.store, context.repos, context.now, context.dataDir);
+    const service = new MerchantsService(context.store, context.repos, context.now, context.files);
     const row = await service.assign(merchant.id, order.id);
     context.io.out(`Order ${order.orderNo} assigned to ${merchant.username} as ${row.id}.`);
   },

@@ -13,7 +13,7 @@ function workflow(context: OpsContext): WorkOrderWorkflow {
   return new WorkOrderWorkflow({
     store: context.store,
     repos: context.repos,
-    files: new WorkOrderFiles(context.dataDir),
+    files: new WorkOrderFiles(context.files),
     aiProviderName: context.aiProviderName?.trim() || DEFAULT_AI_PROVIDER,
     now: context.now,
   });

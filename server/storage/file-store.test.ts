@@ -2,12 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { FileTooLargeError, MissingFileError, RangeNotSatisfiableError, readBytes } from './file-store.ts';
 import type { FileStore, RangeAsk } from './file-store.ts';
 import { LocalFileStore } from './local-file-store.ts';
 import { S3FileStore } from './s3-file-store.ts';
+import { startS3rver } from './test-s3rver.ts';
+import type { RunningS3rver } from './test-s3rver.ts';
 
 const MIB = 1024 * 1024;
 const PART_BYTES = 5 * MIB;
@@ -19,27 +20,11 @@ function tempDir(): string {
   return dir;
 }
 
-let s3Endpoint = '';
-let s3rver: S3rver | undefined;
-let s3Dir = '';
-
+let s3: RunningS3rver | undefined;
 beforeAll(async () => {
-  s3Dir = mkdtempSync(join(tmpdir(), 'qilan-s3rver-'));
-  s3rver = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: s3Dir,
-    configureBuckets: [{ name: BUCKET }],
-  });
-  const { port } = await s3rver.run();
-  s3Endpoint = `http://127.0.0.1:${port}`;
+  s3 = await startS3rver(BUCKET);
 });
-
-afterAll(async () => {
-  await s3rver?.close();
-  rmSync(s3Dir, { recursive: true, force: true });
-});
+afterAll(() => s3?.close());
 
 /** Each test has a store of its own: a fresh folder, or a fresh prefix of the one bucket. */
 const adapters: Array<{ name: string; keepsContentType: boolean; open: () => FileStore }> = [
@@ -51,7 +36,7 @@ const adapters: Array<{ name: string; keepsContentType: boolean; open: () => Fil
       new S3FileStore({
         bucket: BUCKET,
         prefix: `run-${randomBytes(6).toString('hex')}`,
-        endpoint: s3Endpoint,
+        endpoint: s3?.endpoint ?? '',
         region: 'us-east-1',
         forcePathStyle: true,
         credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },

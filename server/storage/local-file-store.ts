@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -34,11 +33,11 @@ export class LocalFileStore implements FileStore {
     await mkdir(partialDir, { recursive: true, mode: 0o700 });
     await mkdir(dirname(target), { recursive: true, mode: 0o700 });
     const partial = join(partialDir, randomBytes(16).toString('hex'));
+    // Opened before the first byte is read: a stream that opens its own file may create it after
+    // a failed write has already removed it, leaving it behind for good.
+    const handle = await open(partial, 'wx', 0o600);
     try {
-      await pipeline(
-        Readable.from(limited(source, options.maxBytes)),
-        createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
-      );
+      await pipeline(Readable.from(limited(source, options.maxBytes)), handle.createWriteStream());
       const { size } = await stat(partial);
       await rename(partial, target);
       return { sizeBytes: size };

@@ -1,53 +1,42 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readBytes } from '../storage/file-store.ts';
+import type { FileRead, FileStore, RangeAsk } from '../storage/file-store.ts';
 
 export type VoiceFileKind = 'samples' | 'audio';
 
 const FILE_NAME = /^[0-9a-f]{32}\.mp3$/;
 
 /**
- * Samples and generated audio under the data folder, each under a random name of its own, so
- * nothing a client sends ends up in a path.
+ * Samples and generated audio under `voices/` of the service's file store, each under a random
+ * name of its own, so nothing a client sends ends up in a key.
  */
 export class VoiceFiles {
-  private readonly root: string;
+  constructor(private readonly store: FileStore) {}
 
-  constructor(dataDir: string) {
-    this.root = join(dataDir, 'voices');
-  }
-
-  private path(kind: VoiceFileKind, name: string): string {
+  private key(kind: VoiceFileKind, name: string): string {
     if (!FILE_NAME.test(name)) throw new Error(`not a stored voice file name: ${name}`);
-    return join(this.root, kind, name);
+    return `voices/${kind}/${name}`;
   }
 
-  /**
-   * Writes the bytes under a new name and answers the name. They are written to a temporary name
-   * first and renamed when complete, so a write cut short (a full disk) leaves no partial file
-   * under a stored name, and the temporary one is removed.
-   */
+  /** Writes the bytes under a new name and answers the name; a write cut short leaves no file. */
   async save(kind: VoiceFileKind, bytes: Uint8Array | AsyncIterable<Uint8Array>): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.mp3`;
-    const target = this.path(kind, name);
-    const partial = `${target}.part`;
-    await mkdir(join(this.root, kind), { recursive: true, mode: 0o700 });
-    try {
-      await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 });
-      await rename(partial, target);
-    } catch (error) {
-      await rm(partial, { force: true }).catch(() => {});
-      throw error;
-    }
+    await this.store.write(this.key(kind, name), bytes, { contentType: 'audio/mpeg' });
     return name;
   }
 
+  /** Throws `MissingFileError`, whose code is `ENOENT`, when the file is gone. */
   read(kind: VoiceFileKind, name: string): Promise<Buffer> {
-    return readFile(this.path(kind, name));
+    return readBytes(this.store, this.key(kind, name));
+  }
+
+  /** The file, or the part of it a range asks for, as it streams from the store. */
+  open(kind: VoiceFileKind, name: string, range?: RangeAsk): Promise<FileRead> {
+    return this.store.read(this.key(kind, name), range);
   }
 
   /** Gone already is as good as removed. */
   async remove(kind: VoiceFileKind, name: string | null): Promise<void> {
-    if (name) await rm(this.path(kind, name), { force: true });
+    if (name) await this.store.delete(this.key(kind, name));
   }
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { encodeMp3 } from '../engines/pcm.ts';
 import type { Pcm } from '../engines/pcm.ts';
+import type { SpeechEngine } from '../engines/speech.ts';
 import { bearer } from '../test-helpers.ts';
 
 /** The steps and samples that the voice tests share; every sample is made here, none is a file. */
@@ -165,4 +166,22 @@ export function speak(app: FastifyInstance, token: string, voiceId: string, payl
     headers: bearer(token),
     payload: payload as object,
   });
+}
+
+/**
+ * An engine that speaks at once and keeps each sample it is given, for tests of where the samples
+ * are kept rather than of the engine.
+ */
+export function recordingEngine(): { engine: SpeechEngine; enrolled: Buffer[] } {
+  const enrolled: Buffer[] = [];
+  const mp3 = mp3Of(voicedSweep(1));
+  const engine: SpeechEngine = {
+    enrol: async (sample) => {
+      enrolled.push(Buffer.from(sample));
+      return { engine: 'recording' };
+    },
+    speak: async () => ({ mp3, durationMs: 1000 }),
+    close: async () => {},
+  };
+  return { engine, enrolled };
 }

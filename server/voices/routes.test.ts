@@ -8,6 +8,7 @@ import { LocalSpeechEngine } from '../engines/local-speech.ts';
 import { scanMp3 } from '../engines/mp3-frames.ts';
 import type { SpeechEngine } from '../engines/speech.ts';
 import { buildServer } from '../app.ts';
+import { LocalFileStore } from '../storage/local-file-store.ts';
 import { VoiceFiles } from './files.ts';
 import { MEDIA_LINK_TTL_MS, OUTPUTS_PER_USER } from './rules.ts';
 import { bearer, build, manualClock, readAiLabel, register } from '../test-helpers.ts';
@@ -38,7 +39,7 @@ function expectFailure(response: LightMyRequestResponse, status: number, code: s
 
 function sampleFiles(dataDir: string): string[] {
   try {
-    return readdirSync(join(dataDir, 'voices', 'samples'));
+    return readdirSync(join(dataDir, 'files', 'voices', 'samples'));
   } catch {
     return [];
   }
@@ -448,6 +449,10 @@ describe('audio addresses', { timeout: 30_000 }, () => {
     expect(part.rawPayload).toEqual(whole.rawPayload.subarray(100, 200));
     const tail = await media(app, output.audioUrl, { range: 'bytes=-50' });
     expect(tail.rawPayload).toEqual(whole.rawPayload.subarray(-50));
+    // A range past the end cannot be served and is ignored: the whole file follows.
+    const past = await media(app, output.audioUrl, { range: `bytes=${whole.rawPayload.length}-` });
+    expect([past.statusCode, past.headers['content-length']]).toEqual([200, String(whole.rawPayload.length)]);
+    expect(past.rawPayload).toEqual(whole.rawPayload);
   });
 
   it('keeps the signing key in the data folder, so addresses outlive a restart', async () => {
@@ -538,7 +543,7 @@ describe('speech budgets', { timeout: 30_000 }, () => {
     expect(outputs).toHaveLength(OUTPUTS_PER_USER);
     expect(outputs.map((output) => output.id)).not.toContain(firstOutput.id);
     // The outputs kept and the voice's preview.
-    expect(readdirSync(join(dataDir, 'voices', 'audio'))).toHaveLength(OUTPUTS_PER_USER + 1);
+    expect(readdirSync(join(dataDir, 'files', 'voices', 'audio'))).toHaveLength(OUTPUTS_PER_USER + 1);
   });
 });
 
@@ -546,15 +551,15 @@ describe('voice files and outcomes under a full disk', { timeout: 30_000 }, () =
   it('leaves no partial file when a write is cut short', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qilan-voices-'));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
-    const files = new VoiceFiles(dataDir);
+    const files = new VoiceFiles(new LocalFileStore(join(dataDir, 'files')));
     async function* cutShort() {
       yield new Uint8Array(4096);
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
     }
     await expect(files.save('samples', cutShort())).rejects.toMatchObject({ code: 'ENOSPC' });
-    expect(readdirSync(join(dataDir, 'voices', 'samples'))).toEqual([]);
+    expect(readdirSync(join(dataDir, 'files', 'voices', 'samples'))).toEqual([]);
     const name = await files.save('samples', new Uint8Array(8));
-    expect(readdirSync(join(dataDir, 'voices', 'samples'))).toEqual([name]);
+    expect(readdirSync(join(dataDir, 'files', 'voices', 'samples'))).toEqual([name]);
   });
 
   it('settles a voice whose failure could not be written once the next profile succeeds', async () => {

@@ -10,6 +10,7 @@ import { authOf, bearerToken } from '../plugins/auth-guard.ts';
 import { Ok, ok } from '../plugins/envelope.ts';
 import { failureWith } from '../plugins/validation.ts';
 import { serviceStamp } from '../stamps.ts';
+import { rangeAsk, sendRead } from '../storage/ranges.ts';
 import type { VoiceOutputRow, VoiceRow } from './repository.ts';
 import { SAMPLE_MAX_BYTES } from './rules.ts';
 import {
@@ -21,7 +22,7 @@ import {
   VoiceParams,
   VoiceRecordSchema,
 } from './schemas.ts';
-import type { CloneUpload, VoiceService } from './service.ts';
+import type { CloneUpload, MediaFile, VoiceService } from './service.ts';
 import { createVoiceService } from './setup.ts';
 
 declare module 'fastify' {
@@ -47,7 +48,6 @@ const CLONE_FORM_LIMITS = {
 };
 
 const OUTPUT_FILE = /^(vout_[0-9a-z]{16})\.mp3$/;
-const RANGE = /^bytes=(\d*)-(\d*)$/;
 
 async function readCloneForm(request: FastifyRequest): Promise<CloneUpload> {
   if (!request.isMultipart()) throw new ServiceError('VOICE_SAMPLE_REQUIRED');
@@ -73,37 +73,15 @@ async function readCloneForm(request: FastifyRequest): Promise<CloneUpload> {
 }
 
 /** Sends audio whole or, for a player that seeks, the one byte range it asks for. */
-function sendAudio(
-  reply: FastifyReply,
-  request: FastifyRequest,
-  bytes: Buffer,
-  expiresAt: number,
-  now: number,
-) {
-  const maxAge = Math.max(0, Math.floor((expiresAt - now) / 1000));
+function sendAudio(reply: FastifyReply, media: MediaFile, now: number) {
+  const maxAge = Math.max(0, Math.floor((media.expiresAt - now) / 1000));
   reply
     .type('audio/mpeg')
-    .header('accept-ranges', 'bytes')
     .header('cache-control', `private, max-age=${maxAge}`)
     .header('x-content-type-options', 'nosniff')
     // The app's shell may play it from another origin; the signature, not the origin, guards it.
     .header('cross-origin-resource-policy', 'cross-origin');
-  const match = RANGE.exec(request.headers.range ?? '');
-  if (match && (match[1] !== '' || match[2] !== '')) {
-    const size = bytes.length;
-    let start = match[1] === '' ? size - Number(match[2]) : Number(match[1]);
-    let end = match[1] === '' || match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-    start = Math.max(0, start);
-    // A range that cannot be served is ignored, which the protocol allows: the whole file follows.
-    if (start <= end && start < size) {
-      end = Math.max(start, end);
-      return reply
-        .code(206)
-        .header('content-range', `bytes ${start}-${end}/${size}`)
-        .send(bytes.subarray(start, end + 1));
-    }
-  }
-  return reply.send(bytes);
+  return sendRead(reply, media.file);
 }
 
 /**
@@ -236,8 +214,9 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.params.voiceId,
         request.query,
         await viewerOf(request),
+        rangeAsk(request.headers.range),
       );
-      return sendAudio(reply, request, file.bytes, file.expiresAt, app.now());
+      return sendAudio(reply, file, app.now());
     },
   );
 
@@ -247,8 +226,14 @@ const voiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const id = OUTPUT_FILE.exec(request.params.file)?.[1];
       if (!id) throw new ServiceError('NOT_FOUND');
-      const file = await voices.media('voice-output', id, request.query, await viewerOf(request));
-      return sendAudio(reply, request, file.bytes, file.expiresAt, app.now());
+      const file = await voices.media(
+        'voice-output',
+        id,
+        request.query,
+        await viewerOf(request),
+        rangeAsk(request.headers.range),
+      );
+      return sendAudio(reply, file, app.now());
     },
   );
 };
@@ -260,7 +245,7 @@ async function voices(app: FastifyInstance, options: VoicesOptions): Promise<voi
     createVoiceService({
       store: app.store,
       voices: app.repos.voices,
-      dataDir: app.config.dataDir,
+      files: app.files,
       signer: app.mediaSigner,
       notifications: app.repos.notifications,
       aiProviderName: app.config.aiProviderName,

@@ -13,6 +13,8 @@ import { randomId } from '../ids.ts';
 import type { Store } from '../db/store.ts';
 import type { VoiceOutputRow, VoiceRow, VoicesRepository } from './repository.ts';
 import type { VoiceFiles } from './files.ts';
+import type { FileRead, RangeAsk } from '../storage/file-store.ts';
+import { readAsked } from '../storage/ranges.ts';
 import type { MediaKind, MediaSigner } from '../plugins/media-links.ts';
 import {
   MEDIA_LINK_TTL_MS,
@@ -54,7 +56,8 @@ export interface CloneUpload {
 }
 
 export interface MediaFile {
-  bytes: Buffer;
+  /** The file, or the part of it the range asked for, as it streams from the store. */
+  file: FileRead;
   /** Milliseconds since the epoch until which the address plays. */
   expiresAt: number;
 }
@@ -243,6 +246,7 @@ export class VoiceService {
     id: string,
     query: { u?: string; e?: string; s?: string },
     viewerId: string | null,
+    range: RangeAsk | null = null,
   ): Promise<MediaFile> {
     const check = this.deps.signer.check(kind, id, query, this.deps.now());
     if (!check.ok)
@@ -253,7 +257,7 @@ export class VoiceService {
     if (!file) throw new ServiceError('NOT_FOUND');
     try {
       return {
-        bytes: await this.deps.files.read(file.kind, file.name),
+        file: await readAsked((asked) => this.deps.files.open(file.kind, file.name, asked), range),
         expiresAt: check.grant.expires * 1000,
       };
     } catch (error) {

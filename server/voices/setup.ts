@@ -3,6 +3,7 @@ import { LocalSpeechEngine } from '../engines/local-speech.ts';
 import type { SpeechEngine } from '../engines/speech.ts';
 import type { Store } from '../db/store.ts';
 import type { NotificationsRepository } from '../notifications/repository.ts';
+import type { FileStore } from '../storage/file-store.ts';
 import type { VoicesRepository } from './repository.ts';
 import { VoiceFiles } from './files.ts';
 import type { MediaSigner } from '../plugins/media-links.ts';
@@ -11,7 +12,7 @@ import { VoiceService } from './service.ts';
 export interface VoiceSetup {
   store: Store;
   voices: VoicesRepository;
-  dataDir: string;
+  files: FileStore;
   signer: MediaSigner;
   notifications: NotificationsRepository;
   aiProviderName: string;
@@ -27,7 +28,7 @@ export function createVoiceService(setup: VoiceSetup): VoiceService {
   const service = new VoiceService({
     store: setup.store,
     voices: setup.voices,
-    files: new VoiceFiles(setup.dataDir),
+    files: new VoiceFiles(setup.files),
     signer: setup.signer,
     notifications: setup.notifications,
     aiProviderName: setup.aiProviderName,

@@ -5,6 +5,8 @@ import fp from 'fastify-plugin';
 import { ServiceError, isServiceError } from '../errors.ts';
 import { authOf, bearerToken } from '../plugins/auth-guard.ts';
 import { Items, Ok, ok } from '../plugins/envelope.ts';
+import { FileTooLargeError, MissingFileError } from '../storage/file-store.ts';
+import { rangeAsk, readAsked, sendRead } from '../storage/ranges.ts';
 import { WorkOrderFiles } from './files.ts';
 import type { AssetRow } from './repository.ts';
 import type { AssetKind } from './rules.ts';
@@ -29,8 +31,6 @@ declare module 'fastify' {
   }
 }
 
-const RANGE = /^bytes=(\d*)-(\d*)$/;
-
 /** Types a browser shows in place; anything else is offered as a download. */
 const INLINE = /^(image|video|audio)\/|^application\/pdf$|^text\/plain/;
 
@@ -40,19 +40,6 @@ function disposition(mimeType: string, name: string): string {
   return `${INLINE.test(mimeType) ? 'inline' : 'attachment'}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-/** The inclusive byte range a player asks for, or null for the whole file. */
-function rangeOf(header: string | undefined, size: number): { start: number; end: number } | null {
-  const match = RANGE.exec(header ?? '');
-  if (!match || (match[1] === '' && match[2] === '') || size === 0) return null;
-  let start = match[1] === '' ? size - Number(match[2]) : Number(match[1]);
-  let end = match[1] === '' || match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  start = Math.max(0, start);
-  // A range that cannot be served is ignored, which the protocol allows: the whole file follows.
-  if (start > end || start >= size) return null;
-  end = Math.max(start, end);
-  return { start, end };
-}
-
 async function sendFile(
   reply: FastifyReply,
   request: FastifyRequest,
@@ -60,34 +47,28 @@ async function sendFile(
   asset: AssetRow,
   maxAgeSec: number,
 ) {
-  let size: number;
+  let file;
   try {
-    size = await files.size(asset.fileName);
-  } catch {
-    throw new ServiceError('NOT_FOUND');
+    file = await readAsked((range) => files.open(asset.fileName, range), rangeAsk(request.headers.range));
+  } catch (error) {
+    if (error instanceof MissingFileError) throw new ServiceError('NOT_FOUND');
+    throw error;
   }
   reply
     .type(asset.mimeType)
     .header('content-disposition', disposition(asset.mimeType, asset.originalName))
-    .header('accept-ranges', 'bytes')
     .header('cache-control', `private, max-age=${maxAgeSec}`)
     .header('x-content-type-options', 'nosniff');
-  const range = rangeOf(request.headers.range, size);
-  if (range) {
-    return reply
-      .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-      .header('content-length', range.end - range.start + 1)
-      .send(files.open(asset.fileName, range));
-  }
-  return reply.header('content-length', size).send(files.open(asset.fileName));
+  return sendRead(reply, file);
 }
 
 /** A failure while the file streamed in: too large, or the form or connection broke off. */
 function uploadRefusal(error: unknown): ServiceError {
   if (isServiceError(error)) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ServiceError('ASSET_TOO_LARGE');
+  if (code === 'FST_REQ_FILE_TOO_LARGE' || error instanceof FileTooLargeError) {
+    return new ServiceError('ASSET_TOO_LARGE');
+  }
   if (typeof code === 'string' && code.endsWith('_LIMIT')) return new ServiceError('PAYLOAD_TOO_LARGE');
   return new ServiceError('BAD_REQUEST');
 }
@@ -100,7 +81,7 @@ const workOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Only the upload takes a multipart form, and it sets its limits when it reads one.
   await app.register(fastifyMultipart, { limits: { fileSize: 0, files: 0, fields: 0, parts: 0 } });
   const { workOrders } = app;
-  const files = new WorkOrderFiles(app.config.dataDir);
+  const files = new WorkOrderFiles(app.files);
 
   app.get(
     '/v1/work-orders',
@@ -214,7 +195,7 @@ async function workOrdersDomain(app: FastifyInstance): Promise<void> {
       store: app.store,
       workOrders: app.repos.workOrders,
       assets: app.repos.workOrderAssets,
-      files: new WorkOrderFiles(app.config.dataDir),
+      files: new WorkOrderFiles(app.files),
       signer: app.mediaSigner,
       now: app.now,
     }),

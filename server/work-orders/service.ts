@@ -204,12 +204,12 @@ export class WorkOrderService {
   }
 
   /**
-   * Streams the family's file to disk under a random name, then keeps it only when its first bytes
+   * Streams the family's file into the store under a random name, then keeps it only when its first bytes
    * are of the kind it was sent as and it stayed within the kind's limit.
    */
   async upload(userId: string, workOrderId: string, kind: AssetKind, part: UploadPart) {
     const { files } = this.deps;
-    const stored = await files.saveStream(part.file);
+    const stored = await files.saveStream(part.file, ASSET_MAX_BYTES[kind]);
     try {
       if (part.file.truncated) throw new ServiceError('ASSET_TOO_LARGE');
       if (stored.sizeBytes === 0) throw new ServiceError('ASSET_REQUIRED');

@@ -9,13 +9,17 @@ import { SAMPLES, detailOf, multipart, paidWorkOrder, sign, upload } from './fix
 import type { Asset } from './fixtures.ts';
 import { ASSET_MAX_BYTES } from './rules.ts';
 
-function storedFiles(app: FastifyInstance): string[] {
+function filesIn(app: FastifyInstance, folder: string): string[] {
   try {
-    return readdirSync(join(app.config.dataDir, 'work-orders'));
+    return readdirSync(join(app.config.dataDir, 'files', folder));
   } catch {
     return [];
   }
 }
+
+const storedFiles = (app: FastifyInstance) => filesIn(app, 'work-orders');
+/** Writes still under way, which the local store keeps apart until they are complete. */
+const partialFiles = (app: FastifyInstance) => filesIn(app, '.partial');
 
 async function signedWorkOrder(app: FastifyInstance, owner: Member) {
   const workOrder = await paidWorkOrder(app, owner);
@@ -165,9 +169,10 @@ describe('material uploads', () => {
     outgoing.on('error', () => {});
     // Half the form, then wait until the service has started writing the file, then hang up.
     outgoing.write(form.payload.subarray(0, form.payload.length / 2));
-    while (storedFiles(app).length === 0) await new Promise((resolve) => setImmediate(resolve));
+    while (partialFiles(app).length === 0) await new Promise((resolve) => setImmediate(resolve));
     outgoing.destroy();
-    while (storedFiles(app).length > 0) await new Promise((resolve) => setImmediate(resolve));
+    while (partialFiles(app).length > 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(storedFiles(app)).toEqual([]);
     expect(await countRows(app, 'work_order_assets')).toBe(0);
   });
 });

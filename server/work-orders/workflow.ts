@@ -145,7 +145,7 @@ export class WorkOrderWorkflow {
         throw error;
       }
     }
-    const fileName = files.saveBytes(bytes);
+    const fileName = await files.saveBytes(bytes);
     try {
       return await store.transaction(async () => {
         // Read again inside the transaction: the service may have changed it meanwhile.
@@ -175,7 +175,7 @@ export class WorkOrderWorkflow {
         return { workOrder: current, asset };
       });
     } catch (error) {
-      files.discard(fileName);
+      await files.remove(fileName);
       throw error;
     }
   }
