@@ -225,6 +225,15 @@ describe('hot updates in Chromium', () => {
       await expect(versionLine(page)).resolves.toBe(`v1.0.2 (102) · 热更新 ${GOOD}`);
       await screenshot(page, 'update-03-installed');
 
+      // The restarted page checks for updates a moment after it starts. The broken package is
+      // published only once that check has read the manifests: a check still reading them would
+      // remember its prompt for the broken package and then go with the reload below, unseen.
+      const restartedCheck = page.waitForResponse(
+        (answer) => answer.url().includes('/qilan-releases/wgt.json'),
+        {
+          timeout: 60_000,
+        },
+      );
       await restartDialog.getByRole('button', { name: '立即重启' }).click();
       await launch(page, false);
       // The page now runs the package's own build, not the built-in one.
@@ -237,6 +246,7 @@ describe('hot updates in Chromium', () => {
         .toMatchObject({ active: { version: GOOD }, trial: null, failed: [] });
 
       // Without the installed record the version line comes from what the platform reports.
+      await restartedCheck;
       await publishBroken(BROKEN);
       await page.evaluate(() => localStorage.removeItem('qln_installed_wgt_version_v1'));
       await page.reload();
