@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { startInstance, type Instance } from '../test-support/instances.ts';
 import { freshDatabase, type TestDatabase } from '../test-support/postgres.ts';
 import { roundRobin, type RoundRobin } from '../test-support/round-robin.ts';
+import { orderBody } from '../test-support/service.ts';
 
 const CONNECTIONS = 50;
 const DURATION_SEC = Number(process.env.BENCH_SEC ?? 10);
@@ -23,19 +24,7 @@ const [FIRST_PORT, SECOND_PORT, BALANCER_PORT] = [9181, 9182, 9183];
 const adminUrl = (process.env.QLN_BENCH_DATABASE_URL || process.env.QLN_TEST_DATABASE_URL)?.trim();
 if (adminUrl) process.env.QLN_TEST_DATABASE_URL = adminUrl;
 
-const ORDER = JSON.stringify({
-  contactName: '林晓岚',
-  contactPhone: '13800138000',
-  province: '山西省',
-  city: '太原市',
-  district: '小店区',
-  address: '长风街 1 号',
-  note: '',
-  orderType: 'goods',
-  memoryId: null,
-  disclosures: {},
-  items: [{ itemType: 'goods', itemId: 'prd-keepsake-frame', quantity: 1 }],
-});
+const ORDER = JSON.stringify(orderBody('goods', 'prd-keepsake-frame', 'goods'));
 
 /** Registers the families up front, a few at a time, so the load measures the road, not sign-up. */
 async function signUp(base: string, count: number): Promise<string[]> {

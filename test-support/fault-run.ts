@@ -1,3 +1,4 @@
+import { orderBody } from '../server/orders/order-body.ts';
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { startInstance, type Instance } from './instances.ts';
@@ -40,19 +41,7 @@ export interface FaultRunReport {
 
 const GIVE_UP_AFTER_FAILURES = 1_000;
 
-const ORDER = JSON.stringify({
-  contactName: '林晓岚',
-  contactPhone: '13800138000',
-  province: '山西省',
-  city: '太原市',
-  district: '小店区',
-  address: '长风街 1 号',
-  note: '',
-  orderType: 'goods',
-  memoryId: null,
-  disclosures: {},
-  items: [{ itemType: 'goods', itemId: 'prd-keepsake-frame', quantity: 1 }],
-});
+const ORDER = JSON.stringify(orderBody('goods', 'prd-keepsake-frame', 'goods'));
 
 interface Answer {
   status: number;

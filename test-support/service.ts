@@ -12,3 +12,4 @@ export { buildServer, type ServerOptions };
 export function inMemoryService(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   return buildServer({ dbPath: ':memory:', logger: false, rateLimit: false, ...options });
 }
+export { orderBody } from '../server/orders/order-body.ts';
