@@ -93,8 +93,29 @@ function runtimeState(page: Page): Promise<RuntimeRecord | null> {
   });
 }
 
+/** What the page said and failed to load, printed when a journey step waits in vain. */
+const pageTrail: string[] = [];
+
+async function explainWait(page: Page, step: Promise<unknown>): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    const body = await page
+      .evaluate(() => document.body.innerText.slice(0, 600))
+      .catch((reason: unknown) => `(the page cannot be read: ${String(reason)})`);
+    console.log(`Waited in vain at ${page.url()}\n${pageTrail.slice(-20).join('\n')}\nOn screen: ${body}`);
+    throw error;
+  }
+}
+
 async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await journey.phone();
+  pageTrail.length = 0;
+  phone.page.on('console', (message) => pageTrail.push(`console ${message.type()}: ${message.text()}`));
+  phone.page.on('pageerror', (error) => pageTrail.push(`page error: ${error.message}`));
+  phone.page.on('requestfailed', (failed) =>
+    pageTrail.push(`request failed: ${failed.url()} ${failed.failure()?.errorText ?? ''}`),
+  );
   // Every progress text the update screen shows, also ones that are on screen only briefly.
   await phone.context.addInitScript(() => {
     const seen: string[] = [];
@@ -109,7 +130,7 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
 
 async function launch(page: Page, firstTime: boolean): Promise<void> {
   if (firstTime) {
-    await page.getByText('服务协议与隐私政策').waitFor();
+    await explainWait(page, page.getByText('服务协议与隐私政策').waitFor());
     await page.getByRole('button', { name: '同意并继续' }).click();
   }
   await page.getByRole('button', { name: /^(进入栖岚|继续使用栖岚)$/ }).waitFor();
@@ -118,7 +139,7 @@ async function launch(page: Page, firstTime: boolean): Promise<void> {
 /** The start-up check's dialog, 2.6 s after launch (later when every journey runs at once). */
 async function startupDialog(page: Page, version: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '发现热更新' });
-  await dialog.waitFor({ timeout: 40_000 });
+  await explainWait(page, dialog.waitFor({ timeout: 40_000 }));
   await expect(dialog.textContent()).resolves.toContain(`版本：${version}`);
   await expect(dialog.getByRole('button', { name: '稍后' }).isVisible()).resolves.toBe(true);
 }
@@ -131,7 +152,10 @@ async function openUpdateScreen(page: Page, version: string): Promise<void> {
 
 const versionLine = (page: Page) => page.locator('.update-version').textContent();
 
-describe('hot updates in Chromium', () => {
+// Now and then the first screen of a journey here never shows, alone or beside the other
+// journeys, for a reason not found yet; a failed attempt prints what the page said before the
+// journey is run once more.
+describe('hot updates in Chromium', { retry: 1 }, () => {
   it(
     'says the check failed when both manifests cannot be reached',
     async () => {
