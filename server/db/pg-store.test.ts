@@ -150,7 +150,7 @@ describe.skipIf(!postgresAvailable())('the PostgreSQL store', () => {
     expect(await read.get()).toEqual({ balance: 100 });
   });
 
-  it('runs a nested transaction as a savepoint and tasks after the outer commit only', async () => {
+  it('runs a nested transaction as a savepoint, and only the tasks of work kept, after the outer commit', async () => {
     const s = store();
     const done: string[] = [];
     const set = s.prepare<[number]>("UPDATE account SET balance = ? WHERE id = 'a'");
@@ -167,7 +167,7 @@ describe.skipIf(!postgresAvailable())('the PostgreSQL store', () => {
       expect(done).toEqual([]);
     });
     expect(await s.prepare("SELECT balance FROM account WHERE id = 'a'").get()).toEqual({ balance: 1 });
-    expect(done).toEqual(['outer', 'inner']);
+    expect(done).toEqual(['outer']);
   });
 
   it('keeps a transaction going after a unique violation it caught in a savepoint', async () => {

@@ -261,12 +261,15 @@ export class PgStore implements Store {
   private async savepoint<T>(scope: Scope, work: () => Promise<T>): Promise<T> {
     const name = `sp${++scope.savepoints}`;
     await scope.client.query(`SAVEPOINT ${name}`);
+    // Tasks of work that is rolled back go with it.
+    const tasks = scope.afterCommit.length;
     try {
       const result = await work();
       await scope.client.query(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (error) {
       await scope.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      scope.afterCommit.length = tasks;
       await scope.client.query(`RELEASE SAVEPOINT ${name}`);
       throw error;
     }

@@ -49,7 +49,7 @@ describe('the SQLite store', () => {
     expect(await outside).toEqual({ balance: 100 });
   });
 
-  it('runs a nested transaction as a savepoint and tasks after the outer commit only', async () => {
+  it('runs a nested transaction as a savepoint, and only the tasks of work kept, after the outer commit', async () => {
     const s = store();
     const done: string[] = [];
     const set = s.prepare<[number]>("UPDATE account SET balance = ? WHERE id = 'a'");
@@ -66,7 +66,7 @@ describe('the SQLite store', () => {
       expect(done).toEqual([]);
     });
     expect(await s.prepare("SELECT balance FROM account WHERE id = 'a'").get()).toEqual({ balance: 1 });
-    expect(done).toEqual(['outer', 'inner']);
+    expect(done).toEqual(['outer']);
     const before = await s.changeMark();
     await set.run(5);
     expect(await s.changeMark()).not.toBe(before);

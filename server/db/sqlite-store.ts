@@ -101,12 +101,15 @@ export class SqliteStore implements Store {
   private async savepoint<T>(scope: Scope, work: () => Promise<T>): Promise<T> {
     const name = `sp${++scope.savepoints}`;
     this.db.exec(`SAVEPOINT ${name}`);
+    // Tasks of work that is rolled back go with it.
+    const tasks = scope.afterCommit.length;
     try {
       const result = await work();
       this.db.exec(`RELEASE ${name}`);
       return result;
     } catch (error) {
       this.db.exec(`ROLLBACK TO ${name}`);
+      scope.afterCommit.length = tasks;
       this.db.exec(`RELEASE ${name}`);
       throw error;
     }
